@@ -1,0 +1,56 @@
+import js from "@eslint/js";
+import prettier from "eslint-config-prettier";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// Data flows one way: platform at the bottom, then data, then the features, then app/.
+// app/common holds the few shared UI helpers (colours, images, page frame) that every
+// feature folder draws with; it may itself use only platform/ and settings.
+const zones = [
+  { target: "./src/platform", from: ["./src/data", "./src/account", "./src/tracking", "./src/history", "./src/app"] },
+  { target: "./src/data", from: ["./src/account", "./src/tracking", "./src/history", "./src/app"] },
+  { target: "./src/tracking", from: ["./src/account", "./src/history", "./src/app"], except: ["./common"] },
+  { target: "./src/history", from: ["./src/account", "./src/app"], except: ["./common"] },
+  { target: "./src/account", from: ["./src/history", "./src/app"], except: ["./common"] },
+  { target: "./src/app/common", from: ["./src/data", "./src/account", "./src/tracking", "./src/history"] },
+  { target: "./src", from: ["./server", "./e2e"] },
+  { target: "./server", from: ["./src/app", "./src/account", "./src/tracking", "./src/history", "./src/platform"] },
+];
+
+export default tseslint.config(
+  { ignores: ["dist", "node_modules", "data", "coverage", "public"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { "import-x": importX, "react-hooks": reactHooks },
+    settings: {
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "./tsconfig.json" })],
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "import-x/no-restricted-paths": ["error", { zones }],
+      "import-x/no-cycle": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/only-throw-error": "off",
+    },
+  },
+  {
+    files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "src/testing/**"],
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "off",
+      "@typescript-eslint/unbound-method": "off",
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  prettier,
+);
