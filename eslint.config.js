@@ -15,7 +15,7 @@ const zones = [
   { target: "./src/tracking", from: ["./src/account", "./src/history", "./src/app"], except: ["./common"] },
   { target: "./src/history", from: ["./src/account", "./src/app"], except: ["./common"] },
   { target: "./src/account", from: ["./src/history", "./src/app"], except: ["./common"] },
-  { target: "./src/app/common", from: ["./src/data", "./src/account", "./src/tracking", "./src/history"] },
+  { target: "./src/app/common", from: ["./src/account", "./src/tracking", "./src/history"] },
   { target: "./src", from: ["./server", "./e2e"] },
   { target: "./server", from: ["./src/app", "./src/account", "./src/tracking", "./src/history", "./src/platform"] },
 ];
