@@ -42,8 +42,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may start the real backend in the test process.
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "src/testing/**"],
     rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: zones.filter((zone) => zone.target !== "./src") },
+      ],
       "@typescript-eslint/no-non-null-assertion": "off",
       "@typescript-eslint/unbound-method": "off",
     },
