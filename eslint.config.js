@@ -10,14 +10,24 @@ import tseslint from "typescript-eslint";
 // app/common holds the few shared UI helpers (colours, images, page frame) that every
 // feature folder draws with; it may itself use only platform/ and settings.
 const zones = [
-  { target: "./src/platform", from: ["./src/data", "./src/account", "./src/tracking", "./src/history", "./src/app"] },
+  {
+    target: "./src/platform",
+    from: ["./src/data", "./src/account", "./src/tracking", "./src/history", "./src/app"],
+  },
   { target: "./src/data", from: ["./src/account", "./src/tracking", "./src/history", "./src/app"] },
-  { target: "./src/tracking", from: ["./src/account", "./src/history", "./src/app"], except: ["./common"] },
+  {
+    target: "./src/tracking",
+    from: ["./src/account", "./src/history", "./src/app"],
+    except: ["./common"],
+  },
   { target: "./src/history", from: ["./src/account", "./src/app"], except: ["./common"] },
   { target: "./src/account", from: ["./src/history", "./src/app"], except: ["./common"] },
   { target: "./src/app/common", from: ["./src/account", "./src/tracking", "./src/history"] },
   { target: "./src", from: ["./server", "./e2e"] },
-  { target: "./server", from: ["./src/app", "./src/account", "./src/tracking", "./src/history", "./src/platform"] },
+  {
+    target: "./server",
+    from: ["./src/app", "./src/account", "./src/tracking", "./src/history", "./src/platform"],
+  },
 ];
 
 export default tseslint.config(
@@ -37,7 +47,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       "import-x/no-restricted-paths": ["error", { zones }],
       "import-x/no-cycle": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/only-throw-error": "off",
     },
   },
@@ -56,6 +69,10 @@ export default tseslint.config(
   {
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ["scripts/sw.template.js"],
+    languageOptions: { globals: globals.serviceworker },
   },
   prettier,
 );

@@ -1,0 +1,53 @@
+// Service worker of the installed app: keeps the app shell and images on the phone so the
+// app starts without a network. The API is never cached: its answers must be current.
+const VERSION = "__VERSION__";
+const PRECACHE = /*__PRECACHE__*/ [];
+const CACHE = `app-${VERSION}`;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(PRECACHE))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  // A new version replaces the old one: drop every other cache and take over open pages.
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith("/api/")) return;
+
+  if (request.mode === "navigate") {
+    // The page itself comes from the network when there is one, so a new version shows
+    // at the next start; offline, the cached shell starts the app.
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match("/index.html"))
+          .then((hit) => hit ?? Response.error()),
+      ),
+    );
+    return;
+  }
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(request))
+      .then((hit) => hit ?? fetch(request)),
+  );
+});
