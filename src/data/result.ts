@@ -1,0 +1,48 @@
+import { debugLog } from "../platform/debugLog";
+
+export interface Success<T> {
+  readonly kind: "Success";
+  readonly value: T;
+}
+
+export interface Failure {
+  readonly kind: "Error";
+  /** The failure exactly as it was raised. */
+  readonly error: unknown;
+}
+
+/** The outcome of one backend call: its answer or its failure. */
+export type Result<T> = Success<T> | Failure;
+
+export const Result = {
+  success<T>(value: T): Result<T> {
+    return Object.freeze({ kind: "Success", value });
+  },
+  error<T = never>(error: unknown): Result<T> {
+    return Object.freeze({ kind: "Error", error });
+  },
+};
+
+/** Settles `operation` into a Result; a failure is logged once and never propagates. */
+export async function wrapResult<T>(operation: Promise<T>): Promise<Result<T>> {
+  try {
+    return Result.success(await operation);
+  } catch (error) {
+    debugLog("Request failed:", describeFailure(error));
+    return Result.error<T>(error);
+  }
+}
+
+// Client failures hold the whole request, headers included; log only what identifies it.
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) {
+    const status = statusOf(error);
+    return `${error.name}: ${error.message}${status === undefined ? "" : ` (status ${status})`}`;
+  }
+  return String(error);
+}
+
+function statusOf(error: Error): number | undefined {
+  const response = (error as { response?: { status?: unknown } }).response;
+  return typeof response?.status === "number" ? response.status : undefined;
+}
