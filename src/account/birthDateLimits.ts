@@ -1,0 +1,18 @@
+import { addYears, startOfDay } from "date-fns";
+
+export interface BirthDateLimits {
+  /** First selectable day: 1 January, 150 years back. */
+  minDate: Date;
+  /** Where the picker opens when no date is chosen yet: the same day 40 years back. */
+  referenceDate: Date;
+  /** Last selectable day: the chosen birth date, or today. */
+  maxDate: Date;
+}
+
+export function birthDateLimits(now: Date, chosen: Date | undefined): BirthDateLimits {
+  return {
+    minDate: new Date(now.getFullYear() - 150, 0, 1),
+    referenceDate: startOfDay(addYears(now, -40)),
+    maxDate: startOfDay(chosen ?? now),
+  };
+}

@@ -1,0 +1,91 @@
+import { settings } from "../settings";
+import { chooseLocalAccount } from "./localAccountChooser";
+
+export type FacebookLoginResult =
+  | { status: "loggedIn"; accessToken: { token: string } }
+  | { status: "cancelled" }
+  | { status: "error"; message: string };
+
+export interface FacebookLogin {
+  logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  logOut(): Promise<void>;
+}
+
+export const facebookLoginPermissions = ["public_profile", "email"] as const;
+
+export interface LocalFacebookProfile {
+  first_name: string;
+  last_name: string;
+  email: string;
+}
+
+/** Asks the backend's local Graph stand-in for an access token for this profile. */
+export async function requestLocalGraphToken(
+  profile: LocalFacebookProfile,
+  backendBaseUrl = settings.backendBaseUrl,
+): Promise<string> {
+  const response = await fetch(`${backendBaseUrl.replace(/\/+$/, "")}/local-graph/tokens`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify(profile),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`local Graph answered ${response.status} ${text}`.trim());
+  const body = JSON.parse(text) as unknown;
+  const token =
+    typeof body === "object" && body !== null
+      ? (body as Record<string, unknown>).access_token
+      : undefined;
+  if (typeof token !== "string" || token === "") {
+    throw new Error("local Graph answered without an access token");
+  }
+  return token;
+}
+
+/** The account chooser of a run without outside sign-in. */
+export class LocalFacebookLogin implements FacebookLogin {
+  async logIn(_permissions: readonly string[]): Promise<FacebookLoginResult> {
+    const chosen = await chooseLocalAccount("Cuenta de Facebook (local)", [
+      { key: "first_name", label: "Nombre" },
+      { key: "last_name", label: "Apellido" },
+      { key: "email", label: "Email", type: "email" },
+    ]);
+    if (chosen === undefined) return { status: "cancelled" };
+    try {
+      return { status: "loggedIn", accessToken: { token: await requestLocalGraphToken(chosen) } };
+    } catch (error) {
+      return { status: "error", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  logOut(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class UnavailableFacebookLogin implements FacebookLogin {
+  logIn(): Promise<FacebookLoginResult> {
+    return Promise.resolve({
+      status: "error",
+      message: "Facebook login is not available in this build",
+    });
+  }
+
+  logOut(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+let current: FacebookLogin | undefined;
+
+/** The Facebook login chosen by the settings. */
+export function getFacebookLogin(): FacebookLogin {
+  current ??=
+    settings.signIn === "local" ? new LocalFacebookLogin() : new UnavailableFacebookLogin();
+  return current;
+}
+
+/** Plugs in another implementation (a real provider, or a test double). */
+export function setFacebookLogin(login: FacebookLogin | undefined): void {
+  current = login;
+}
