@@ -1,0 +1,165 @@
+import { Dialog } from "@mui/material";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { useState, type ReactNode } from "react";
+import { describe, expect, it } from "vitest";
+import { DialogHost, showDialog } from "./dialogs";
+import { AppNavigator, NavigatorHost, useBackAction, useRouteArgs } from "./navigator";
+
+function Counter({ label }: { label: string }): ReactNode {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((value) => value + 1)}>
+      {label} {count}
+    </button>
+  );
+}
+
+function ArgsView(): ReactNode {
+  return <p>args {JSON.stringify(useRouteArgs<unknown>() ?? null)}</p>;
+}
+
+function Guarded(): ReactNode {
+  const [backs, setBacks] = useState(0);
+  useBackAction(() => setBacks((value) => value + 1));
+  return <p>guarded {backs}</p>;
+}
+
+const routes = {
+  "/": () => <Counter label="home" />,
+  "/second": () => <Counter label="second" />,
+  "/args": () => <ArgsView />,
+  "/guarded": () => <Guarded />,
+};
+
+function setUp(): AppNavigator {
+  const navigator = new AppNavigator(routes, "/");
+  render(
+    <NavigatorHost navigator={navigator}>
+      <DialogHost />
+    </NavigatorHost>,
+  );
+  return navigator;
+}
+
+const names = (navigator: AppNavigator): string[] => navigator.stack.map((route) => route.name);
+
+/** The system back action, as a phone's back gesture delivers it. */
+async function pressBack(): Promise<void> {
+  const popped = new Promise((resolve) =>
+    window.addEventListener("popstate", resolve, { once: true }),
+  );
+  window.history.back();
+  await act(async () => {
+    await popped;
+  });
+}
+
+describe("AppNavigator", () => {
+  it("resolves a push with the value the route is closed with", async () => {
+    const navigator = setUp();
+    let result: Promise<number | undefined> | undefined;
+    act(() => {
+      result = navigator.pushNamed<number>("/args", { id: 7 });
+    });
+    expect(screen.getByText('args {"id":7}')).toBeVisible();
+    act(() => {
+      navigator.pop(42);
+    });
+    await expect(result).resolves.toBe(42);
+    expect(names(navigator)).toEqual(["/"]);
+  });
+
+  it("keeps covered routes mounted, hidden and inert, with their state", async () => {
+    const user = userEvent.setup();
+    const navigator = setUp();
+    await user.click(screen.getByRole("button", { name: "home 0" }));
+    act(() => void navigator.pushNamed("/second"));
+
+    const home = screen.getByText("home 1");
+    expect(home).not.toBeVisible();
+    expect(home.closest("[data-route]")).toHaveAttribute("inert");
+    expect(home.closest("[data-route]")).toHaveAttribute("aria-hidden", "true");
+    expect(screen.queryByRole("button", { name: "home 1" })).toBeNull();
+
+    act(() => void navigator.pop());
+    expect(screen.getByRole("button", { name: "home 1" })).toBeVisible();
+  });
+
+  it("replaces and removes routes so that back never returns to them", async () => {
+    const navigator = setUp();
+    let pending: Promise<unknown> | undefined;
+    act(() => {
+      pending = navigator.pushNamed("/second");
+    });
+    act(() => navigator.replaceNamed("/args", "x"));
+    expect(names(navigator)).toEqual(["/", "/args"]);
+
+    act(() => navigator.pushNamedAndRemoveAll("/second"));
+    expect(names(navigator)).toEqual(["/second"]);
+    await expect(pending).resolves.toBeUndefined();
+    expect(screen.queryByText(/home/)).toBeNull();
+
+    // Back on the only route leaves it alone.
+    await pressBack();
+    expect(names(navigator)).toEqual(["/second"]);
+    expect(navigator.pop()).toBe(false);
+    expect(screen.getByRole("button", { name: "second 0" })).toBeVisible();
+  });
+
+  it("lets the back action close the top dialog first, then pop the route", async () => {
+    const navigator = setUp();
+    act(() => void navigator.pushNamed("/second"));
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => (
+        <Dialog open onClose={() => close()}>
+          <button type="button" onClick={() => close("yes")}>
+            accept
+          </button>
+        </Dialog>
+      ));
+    });
+    expect(screen.getByRole("button", { name: "accept" })).toBeVisible();
+
+    await pressBack();
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("button", { name: "accept" })).toBeNull());
+    expect(names(navigator)).toEqual(["/", "/second"]);
+
+    await pressBack();
+    expect(names(navigator)).toEqual(["/"]);
+  });
+
+  it("hands the back action to a route that takes it over", async () => {
+    const navigator = setUp();
+    act(() => void navigator.pushNamed("/guarded"));
+    await pressBack();
+    await pressBack();
+    expect(screen.getByText("guarded 2")).toBeVisible();
+    expect(names(navigator)).toEqual(["/", "/guarded"]);
+  });
+
+  it("resolves a dialog with the value it is closed with", async () => {
+    const user = userEvent.setup();
+    setUp();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => (
+        <Dialog open onClose={() => close()}>
+          <button type="button" onClick={() => close("yes")}>
+            accept
+          </button>
+        </Dialog>
+      ));
+    });
+    await user.click(screen.getByRole("button", { name: "accept" }));
+    await expect(answer).resolves.toBe("yes");
+  });
+
+  it("rejects an unknown route name", () => {
+    const navigator = setUp();
+    expect(() => navigator.replaceNamed("/nowhere")).toThrow('Unknown route "/nowhere"');
+    expect(names(navigator)).toEqual(["/"]);
+  });
+});
