@@ -1,0 +1,69 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { WeightEntryDialog } from "./WeightEntryDialog";
+
+function openDialog(initialValue: number | undefined, title = "Nuevo peso") {
+  const close = vi.fn<(value?: number) => void>();
+  render(<WeightEntryDialog initialValue={initialValue} title={title} close={close} />);
+  return { close, user: userEvent.setup(), field: screen.getByRole("textbox", { name: "Peso" }) };
+}
+
+describe("WeightEntryDialog", () => {
+  it("shows the title in capitals and the initial value with two decimals", () => {
+    const { field } = openDialog(70, "Nuevo peso deseado");
+    expect(screen.getByRole("dialog", { name: "NUEVO PESO DESEADO" })).toBeInTheDocument();
+    expect(field).toHaveValue("70.00");
+    expect(field).toHaveAttribute("inputmode", "decimal");
+  });
+
+  it("accepts the initial value at once", async () => {
+    const { close, user } = openDialog(70);
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    expect(close).toHaveBeenCalledExactlyOnceWith(70);
+  });
+
+  it("steps from the held value and accepts what the field shows", async () => {
+    const { close, user, field } = openDialog(70);
+    await user.click(screen.getByRole("button", { name: "Bajar" }));
+    expect(field).toHaveValue("69.9");
+    await user.click(screen.getByRole("button", { name: "Subir" }));
+    await user.click(screen.getByRole("button", { name: "Subir" }));
+    expect(field).toHaveValue("70.1");
+
+    await user.clear(field);
+    await user.type(field, "75");
+    await user.click(screen.getByRole("button", { name: "Subir" }));
+    expect(field).toHaveValue("70.2");
+
+    await user.clear(field);
+    await user.type(field, "80.5{Enter}");
+    expect(close).toHaveBeenCalledExactlyOnceWith(80.5);
+  });
+
+  it.each(["", "abc", "80,5"])("stays open when accepting %j", async (text) => {
+    const { close, user, field } = openDialog(70);
+    await user.clear(field);
+    if (text !== "") await user.type(field, text);
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+  });
+
+  it("starts empty without an initial value; steps do nothing but typing works", async () => {
+    const { close, user, field } = openDialog(undefined);
+    expect(field).toHaveValue("");
+    await user.click(screen.getByRole("button", { name: "Subir" }));
+    expect(field).toHaveValue("");
+    await user.type(field, "65");
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    expect(close).toHaveBeenCalledExactlyOnceWith(65);
+  });
+
+  it("yields nothing when dismissed with Escape, whatever was typed", async () => {
+    const { close, user, field } = openDialog(70);
+    await user.type(field, "5");
+    await user.keyboard("{Escape}");
+    expect(close).toHaveBeenCalledExactlyOnceWith();
+  });
+});
