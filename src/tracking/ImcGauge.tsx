@@ -1,0 +1,32 @@
+import { Box, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { assetImage } from "../app/common/assetImage";
+import { needleAngle } from "./imcLogic";
+
+/** The BMI gauge: the band arc with a needle turned to `value`. */
+export function ImcGauge({ value }: { value: number | undefined }): ReactNode {
+  if (value === undefined) {
+    return (
+      <Typography sx={{ fontSize: 24, textAlign: "center" }}>Lo sentimos, no hay datos</Typography>
+    );
+  }
+  return (
+    <Box sx={{ position: "relative" }}>
+      {assetImage("imc_graph")}
+      <Box
+        component="img"
+        src="images/ic_needle.png"
+        alt=""
+        data-testid="imc-needle"
+        sx={{
+          position: "absolute",
+          bottom: 0,
+          left: "50%",
+          // Its own bottom centre sits on the gauge's and is the pivot of the turn.
+          transformOrigin: "50% 100%",
+        }}
+        style={{ transform: `translateX(-50%) rotate(${needleAngle(value)}rad)` }}
+      />
+    </Box>
+  );
+}

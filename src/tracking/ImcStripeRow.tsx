@@ -1,0 +1,54 @@
+import { Box, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { AppColors, cssColor } from "../app/common/appColors";
+import { stripeFill } from "./imcLogic";
+
+/** The fields of a BMI band that the row draws. */
+export interface StripeFields {
+  lower?: string | undefined;
+  text?: string | undefined;
+  top?: string | undefined;
+  color?: string | undefined;
+}
+
+const darkGrey = cssColor(AppColors.darkGrey);
+
+// An absent bound keeps its cell's width with a placeholder drawn in white.
+function Bound({
+  text,
+  placeholder,
+}: {
+  text: string | undefined;
+  placeholder: string;
+}): ReactNode {
+  return (
+    <Typography
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        fontSize: 20,
+        textAlign: "center",
+        color: text === undefined ? "#FFFFFF" : darkGrey,
+      }}
+    >
+      {text ?? placeholder}
+    </Typography>
+  );
+}
+
+/** One BMI band: lower bound, the coloured band with its name, upper bound (1 : 2 : 1). */
+export function ImcStripeRow({ stripe }: { stripe: StripeFields }): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Bound text={stripe.lower} placeholder="00.00>" />
+      <Box
+        data-testid="imc-stripe-fill"
+        sx={{ flex: 2, minWidth: 0 }}
+        style={{ backgroundColor: stripeFill(stripe.color) }}
+      >
+        <Typography sx={{ fontSize: 20, textAlign: "center" }}>{stripe.text ?? ""}</Typography>
+      </Box>
+      <Bound text={stripe.top} placeholder="<00.00" />
+    </Box>
+  );
+}
