@@ -1,0 +1,219 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  type Method,
+} from "axios";
+import { debugLog } from "../platform/debugLog";
+import { decodeJson, encodeJson } from "./json";
+import { contains, getString } from "./localStore";
+
+/** One request of an API class: the client joins the URL and encodes the body. */
+export interface ApiRequest {
+  method: Method;
+  baseUrl: string;
+  path: string;
+  query?: Record<string, string | number | undefined>;
+  headers?: Record<string, string>;
+  /** A JSON object; sent only by the methods that carry a body. */
+  body?: Record<string, unknown>;
+}
+
+/** Base URL + path, doubled slashes after the scheme collapsed, then the URL-encoded query. */
+export function buildUrl(baseUrl: string, path: string, query: ApiRequest["query"] = {}): string {
+  const joined = baseUrl + path;
+  const schemeEnd = joined.indexOf("://");
+  const start = schemeEnd < 0 ? 0 : schemeEnd + 3;
+  const url = joined.slice(0, start) + joined.slice(start).replace(/\/{2,}/g, "/");
+  const pairs = Object.entries(query)
+    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  if (pairs.length === 0) return url;
+  return url + (url.includes("?") ? "&" : "?") + pairs.join("&");
+}
+
+/** Sends `request` through `client` and gives the decoded answer body. */
+export async function sendRequest(client: AxiosInstance, request: ApiRequest): Promise<unknown> {
+  const response = await client.request<unknown>({
+    method: request.method,
+    url: buildUrl(request.baseUrl, request.path, request.query),
+    headers: request.headers,
+    data: request.body,
+  });
+  return response.data;
+}
+
+const BODY_METHODS = new Set(["post", "put", "patch", "delete"]);
+
+// `this` is the request's config: axios calls its transformers with it.
+function encodeRequestBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders): unknown {
+  if (!BODY_METHODS.has((this.method ?? "get").toLowerCase())) {
+    headers.delete("Content-Type");
+    return undefined;
+  }
+  headers.set("Content-Type", "application/json; charset=utf-8");
+  return encodeJson(data ?? {});
+}
+
+function isJsonContentType(value: unknown): boolean {
+  return typeof value === "string" && /^\s*application\/json\s*(;|$)/i.test(value);
+}
+
+function decodeResponseBody(
+  this: InternalAxiosRequestConfig & { response?: AxiosResponse },
+  data: unknown,
+  headers: AxiosHeaders,
+  status?: number,
+): unknown {
+  if (typeof data !== "string" || !isJsonContentType(headers.get("Content-Type"))) return data;
+  try {
+    return decodeJson(data);
+  } catch (error) {
+    // An error status is the failure that matters; its body stays as text.
+    if (status === undefined || status < 200 || status > 299) return data;
+    throw AxiosError.from(error, AxiosError.ERR_BAD_RESPONSE, this, undefined, this.response);
+  }
+}
+
+// The token read for a request, kept so the log can blank it wherever it shows up.
+const sentToken = Symbol("sentToken");
+type TrackedConfig = InternalAxiosRequestConfig & { [sentToken]?: string };
+
+/** Puts the stored session token and the data-version header on every request. */
+export class AuthHeaderInterceptor {
+  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    if (await contains("auth_token")) {
+      const token = await getString("auth_token");
+      if (token !== undefined) {
+        config.headers.set("token", token);
+        (config as TrackedConfig)[sentToken] = token;
+      }
+    }
+    config.headers.set("XFF-DataV2", "true");
+    return config;
+  }
+}
+
+const LOG_WIDTH = 90;
+
+function wrap(text: string): string {
+  const lines: string[] = [];
+  for (const line of text.split("\n")) {
+    for (let i = 0; i < line.length || i === 0; i += LOG_WIDTH) lines.push(line.slice(i, i + LOG_WIDTH));
+  }
+  return lines.join("\n");
+}
+
+function withoutAuthToken(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutAuthToken);
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== "auth_token")
+      .map(([key, inner]) => [key, withoutAuthToken(inner)]),
+  );
+}
+
+/** The loggable form of a body: "auth_token" left out, and the sent token nowhere. */
+export function redactBody(data: unknown, token?: string): string {
+  let text: string;
+  if (typeof data === "string") {
+    text = data.replace(/"auth_token"\s*:\s*("(?:[^"\\]|\\.)*"|[^,}\]]*)/g, '"auth_token":"<hidden>"');
+  } else if (data === undefined) {
+    text = "";
+  } else {
+    try {
+      text = encodeJson(withoutAuthToken(data));
+    } catch {
+      text = "<body>";
+    }
+  }
+  return token ? text.split(token).join("<token>") : text;
+}
+
+function describeUrl(config: InternalAxiosRequestConfig | undefined): string {
+  return `${(config?.method ?? "get").toUpperCase()} ${config?.url ?? ""}`;
+}
+
+function logResponse(response: AxiosResponse): void {
+  const config = response.config as TrackedConfig;
+  const body = redactBody(response.data, config[sentToken]);
+  debugLog(wrap(`<-- ${response.status} ${response.statusText} ${describeUrl(config)}\n${body}`));
+}
+
+/** Request lines, response status lines with bodies, and failures; never headers. */
+export const loggingInterceptor = {
+  onRequest: (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    debugLog(wrap(`--> ${describeUrl(config)}`));
+    return config;
+  },
+  onResponse: (response: AxiosResponse): AxiosResponse => {
+    logResponse(response);
+    return response;
+  },
+  onFailure: (error: unknown): Promise<never> => {
+    if (axios.isAxiosError(error)) {
+      if (error.response) logResponse(error.response);
+      const token = (error.config as TrackedConfig | undefined)?.[sentToken];
+      const line = `<-- ${error.code ?? "ERROR"} ${describeUrl(error.config)}: ${error.message}`;
+      debugLog(wrap(token ? line.split(token).join("<token>") : line));
+    } else {
+      debugLog(wrap(`<-- ERROR ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return Promise.reject(error as Error);
+  },
+};
+
+function createClient(): AxiosInstance {
+  const client = axios.create({
+    responseType: "text",
+    transformRequest: [encodeRequestBody],
+    transformResponse: [decodeResponseBody],
+    validateStatus: (status) => status >= 200 && status <= 299,
+    timeout: 0,
+    maxRedirects: 5,
+    // Run request interceptors in the order they are added.
+    transitional: { legacyInterceptorReqResOrdering: false },
+  });
+  const auth = new AuthHeaderInterceptor();
+  client.interceptors.request.use((config) => auth.onRequest(config));
+  client.interceptors.request.use(loggingInterceptor.onRequest, loggingInterceptor.onFailure);
+  client.interceptors.response.use(loggingInterceptor.onResponse, loggingInterceptor.onFailure);
+  return client;
+}
+
+let instance: ApiClientFactory | undefined;
+
+/** Holder of the one HTTP client of the process; every construction gives the same one. */
+export class ApiClientFactory {
+  readonly client!: AxiosInstance;
+
+  constructor() {
+    if (instance) return instance;
+    this.client = createClient();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    instance = this;
+  }
+}
+
+const CONNECTION_CODES = new Set([
+  "ERR_NETWORK",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ETIMEDOUT",
+]);
+
+/** True when the client's request failed because the connection could not be made or broke. */
+export function isFailedConnection(error: unknown): boolean {
+  if (!axios.isAxiosError(error) || error.response !== undefined) return false;
+  return error.code !== undefined && CONNECTION_CODES.has(error.code);
+}
