@@ -1,0 +1,112 @@
+// The backend as one Fastify instance: the API under /api and the app's build at "/".
+
+import compress from "@fastify/compress";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+import type { Db } from "./db/connection";
+import { authRoutes } from "./routes/auth";
+import type { RouteContext } from "./routes/context";
+import { crashReportRoutes } from "./routes/crashReports";
+import { localGraphRoutes } from "./routes/localGraph";
+import { staticFiles } from "./routes/staticFiles";
+import { usersRoutes } from "./routes/users";
+import { weightsRoutes } from "./routes/weights";
+import type { ServerSettings } from "./settings";
+
+export interface AppDeps {
+  db: Db;
+  settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir">;
+  /** Fastify's logger option; off unless given. */
+  logger?: FastifyServerOptions["logger"];
+  /** Current time in milliseconds since the epoch; replaceable in tests. */
+  now?: () => number;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+const SECRET_QUERY_KEYS = /([?&](?:access_token|token|email)=)[^&]*/gi;
+
+/** A request URL fit for the log: no access token or e-mail in it. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY_KEYS, "$1[redacted]");
+}
+
+function errorReply(error: FastifyError): { status: number; message: string } {
+  if (error.validation !== undefined) return { status: 400, message: error.message };
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return { status: 500, message: "Internal server error" };
+  if (status === 400 && error instanceof SyntaxError)
+    return { status, message: "The body is not valid JSON" };
+  return { status, message: error.message };
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      deps.logger === undefined || deps.logger === false
+        ? false
+        : {
+            ...(typeof deps.logger === "object" ? deps.logger : {}),
+            // Never log a token: the "token" header is not logged at all, query secrets are masked.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest("user", null);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorReply(error);
+    if (status === 500) request.log.error({ err: error }, "request failed");
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(compress, { global: true });
+  if (deps.settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: deps.settings.corsOrigins,
+      allowedHeaders: ["content-type", "token", "xff-datav2"],
+      methods: ["GET", "POST", "PUT", "DELETE"],
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: `Too many requests, retry in ${context.after}`,
+    }),
+  });
+
+  const context: RouteContext = {
+    db: deps.db,
+    timeZone: deps.settings.timeZone,
+    now: deps.now ?? Date.now,
+  };
+  await app.register(
+    (api, _options, done) => {
+      authRoutes(api, context);
+      usersRoutes(api, context);
+      weightsRoutes(api, context);
+      crashReportRoutes(api, context);
+      if (deps.settings.signIn === "local") localGraphRoutes(api, context);
+      done();
+    },
+    { prefix: "/api" },
+  );
+
+  await staticFiles(app, deps.settings.staticDir, (_request, reply) =>
+    reply.code(404).send({ error: "Not found" }),
+  );
+  return app;
+}

@@ -1,0 +1,62 @@
+// Opens the database named by DATABASE_URL: an SQLite file (the default) or PostgreSQL.
+
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { migrateToLatest } from "./migrations";
+import type { Database } from "./schema";
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: "sqlite" | "postgres";
+  /** The better-sqlite3 handle, for SQLite only (query plans in tests). */
+  sqlite?: SqliteDatabase.Database;
+}
+
+/** The file path of an sqlite: URL, relative to the working directory. */
+export function sqlitePath(databaseUrl: string): string {
+  return resolve(databaseUrl.slice("sqlite:".length));
+}
+
+function openSqlite(path: string): OpenedDatabase {
+  mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SqliteDatabase(path);
+  sqlite.pragma("journal_mode = WAL");
+  // Each answered write is on disk before the reply goes out.
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: "sqlite",
+    sqlite,
+  };
+}
+
+function openPostgres(url: string): OpenedDatabase {
+  // bigint columns hold microseconds, well inside the exact range of a double.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+  const pool = new pg.Pool({ connectionString: url });
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    dialect: "postgres",
+  };
+}
+
+/** Opens and migrates the database. */
+export async function openDatabase(databaseUrl: string): Promise<OpenedDatabase> {
+  const opened = databaseUrl.startsWith("sqlite:")
+    ? openSqlite(sqlitePath(databaseUrl))
+    : openPostgres(databaseUrl);
+  try {
+    await migrateToLatest(opened.db as Kysely<unknown>);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}

@@ -1,0 +1,61 @@
+// Row types of the database. Instants are integers (microseconds since the epoch); flags are
+// 0/1 integers so that SQLite and PostgreSQL store them alike.
+
+export interface UsersTable {
+  id: string;
+  account_id: string;
+  name: string;
+  last_name: string;
+  email: string;
+  height_value: number;
+  height_unit: string;
+  desired_weight: number | null;
+  weight_units: string;
+  birth_date: number;
+  birth_date_utc: number;
+  gender: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface WeightsTable {
+  id: string;
+  user_id: string;
+  value: number;
+  unit: string;
+  date: number;
+  date_utc: number;
+  created_at: number;
+}
+
+export interface GraphTokensTable {
+  token_hash: string;
+  account_id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  created_at: number;
+}
+
+export interface CrashReportsTable {
+  id: string;
+  message: string;
+  stack: string;
+  details: string | null;
+  app_version: string;
+  time: string;
+  received_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  weights: WeightsTable;
+  graph_tokens: GraphTokensTable;
+  crash_reports: CrashReportsTable;
+}

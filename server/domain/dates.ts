@@ -1,0 +1,175 @@
+// Dates as the app writes them: ISO-8601 text, either UTC ("Z" or an offset) or a wall-clock
+// time without zone. Instants are whole microseconds since the epoch; a wall-clock time is
+// read in the server's time zone, and written back in that zone, so it comes back as entered.
+
+export interface StoredDate {
+  /** Microseconds since 1970-01-01T00:00:00Z. */
+  micros: number;
+  /** False when the date came without zone or offset. */
+  isUtc: boolean;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+const isoPattern =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** Milliseconds since the epoch of a proleptic Gregorian UTC date-time (years below 100 too). */
+function utcMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      era: "short",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** True when the runtime knows the IANA zone. */
+export function isKnownTimeZone(timeZone: string): boolean {
+  try {
+    formatterFor(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). */
+export function offsetAt(instantMs: number, timeZone: string): number {
+  const whole = Math.floor(instantMs / 1000) * 1000;
+  const parts: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(whole)))
+    parts[part.type] = part.value;
+  const yearOfEra = Number(parts.year);
+  const year = parts.era === "BC" || parts.era === "B" ? 1 - yearOfEra : yearOfEra;
+  const wall = utcMillis(
+    year,
+    Number(parts.month),
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+    Number(parts.second),
+  );
+  return wall - whole;
+}
+
+/**
+ * The instant of a wall-clock time in a zone. A time that occurs twice (clocks turned back)
+ * takes the earlier instant; a time skipped by a forward change is read with the offset in
+ * force before it, so it lands as far after the change as it was after the old time.
+ */
+export function wallToInstantMs(wallMs: number, timeZone: string): number {
+  const before = offsetAt(wallMs - MS_PER_DAY, timeZone);
+  const after = offsetAt(wallMs + MS_PER_DAY, timeZone);
+  const candidates = [wallMs - before, wallMs - after].filter(
+    (instant) => offsetAt(instant, timeZone) === wallMs - instant,
+  );
+  return candidates.length > 0 ? Math.min(...candidates) : wallMs - before;
+}
+
+/** Parses an ISO-8601 date as the app writes it; undefined when the text is not a valid date. */
+export function parseDate(text: string, timeZone: string): StoredDate | undefined {
+  const match = isoPattern.exec(text);
+  if (match === null) return undefined;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (
+    y === "-000000" ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  const dayStart = utcMillis(year, month, day);
+  if (new Date(dayStart).getUTCDate() !== day) return undefined;
+  const micros6 = Number(fraction.padEnd(6, "0").slice(0, 6));
+  const wallMs = utcMillis(year, month, day, hour, minute, second, Math.floor(micros6 / 1000));
+  const subMillis = micros6 % 1000;
+  if (zone === undefined) {
+    const instant = wallToInstantMs(wallMs, timeZone);
+    return { micros: instant * 1000 + subMillis, isUtc: false };
+  }
+  let offsetMs = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+    offsetMs = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  }
+  return { micros: (wallMs - offsetMs) * 1000 + subMillis, isUtc: true };
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+/** Writes a date in the app's form: milliseconds always, microseconds when not zero, "Z" for UTC. */
+export function formatDate(date: StoredDate, timeZone: string): string {
+  const instantMs = Math.floor(date.micros / 1000);
+  const subMillis = date.micros - instantMs * 1000;
+  const wallMs = date.isUtc ? instantMs : instantMs + offsetAt(instantMs, timeZone);
+  const wall = new Date(wallMs);
+  const year = wall.getUTCFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  const text =
+    `${yearText}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}` +
+    `T${pad(wall.getUTCHours(), 2)}:${pad(wall.getUTCMinutes(), 2)}:${pad(wall.getUTCSeconds(), 2)}` +
+    `.${pad(wall.getUTCMilliseconds(), 3)}${subMillis === 0 ? "" : pad(subMillis, 3)}`;
+  return date.isUtc ? `${text}Z` : text;
+}
+
+/** The instant (ms) at which the local day holding the given instant begins. */
+export function startOfLocalDayMs(instantMs: number, timeZone: string): number {
+  const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
+  const midnight = utcMillis(wall.getUTCFullYear(), wall.getUTCMonth() + 1, wall.getUTCDate());
+  return wallToInstantMs(midnight, timeZone);
+}
+
+/** The last millisecond of the local day holding the given instant. */
+export function endOfLocalDayMs(instantMs: number, timeZone: string): number {
+  const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
+  const nextMidnight = utcMillis(
+    wall.getUTCFullYear(),
+    wall.getUTCMonth() + 1,
+    wall.getUTCDate() + 1,
+  );
+  return wallToInstantMs(nextMidnight, timeZone) - 1;
+}

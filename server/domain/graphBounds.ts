@@ -1,0 +1,66 @@
+// Bounds of the chart: a whole-number weight range around the weights shown and the time range
+// of the period, from its start (or the user's first day) to the end of today.
+
+import { endOfLocalDayMs, startOfLocalDayMs } from "./dates";
+
+export interface WeightRange {
+  min: number;
+  max: number;
+}
+
+export interface GraphBounds extends WeightRange {
+  /** Milliseconds since the epoch. */
+  xMin: number;
+  xMax: number;
+}
+
+const MARGIN = 1;
+const SPREAD_WITHOUT_WEIGHTS = 5;
+const DEFAULT_RANGE: WeightRange = { min: 50, max: 100 };
+
+/** The smallest whole-number range that holds every value with at least the margin. */
+export function rangeOf(values: readonly number[]): WeightRange | undefined {
+  if (values.length === 0) return undefined;
+  return {
+    min: Math.floor(Math.min(...values)) - MARGIN,
+    max: Math.ceil(Math.max(...values)) + MARGIN,
+  };
+}
+
+/** Range for a load: around the period's weights, else around the newest weight, else 50 to 100. */
+export function loadRange(values: readonly number[], newestValue: number | undefined): WeightRange {
+  const range = rangeOf(values);
+  if (range !== undefined) return range;
+  if (newestValue === undefined) return { ...DEFAULT_RANGE };
+  return {
+    min: Math.floor(newestValue) - SPREAD_WITHOUT_WEIGHTS,
+    max: Math.ceil(newestValue) + SPREAD_WITHOUT_WEIGHTS,
+  };
+}
+
+/** Range after an add: the app's current bounds, widened to hold the new weight. */
+export function widenedRange(value: number, current: { min?: number; max?: number }): WeightRange {
+  const own = rangeOf([value])!;
+  return {
+    min: current.min === undefined ? own.min : Math.min(current.min, own.min),
+    max: current.max === undefined ? own.max : Math.max(current.max, own.max),
+  };
+}
+
+/**
+ * Time range: from the period start, but not before the local day of the user's first weight,
+ * to the end of the current local day, so a weight added later today still falls inside.
+ */
+export function timeRange(
+  sinceMs: number,
+  firstWeightMs: number | undefined,
+  nowMs: number,
+  timeZone: string,
+): { xMin: number; xMax: number } {
+  const firstDay =
+    firstWeightMs === undefined ? undefined : startOfLocalDayMs(firstWeightMs, timeZone);
+  return {
+    xMin: firstDay === undefined ? sinceMs : Math.max(sinceMs, firstDay),
+    xMax: endOfLocalDayMs(nowMs, timeZone),
+  };
+}

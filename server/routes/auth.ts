@@ -1,0 +1,109 @@
+// Account check and registration. The "token" header carries the sign-in account id.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { tokenHeader } from "../auth/authenticate";
+import {
+  createSession,
+  createUser,
+  findUserByAccount,
+  findUserBySession,
+} from "../db/usersRepository";
+import { parseDate } from "../domain/dates";
+import { HttpError, badRequest } from "../httpError";
+import type { RouteContext } from "./context";
+import { authCheckResponse, errorBody, errorResponses, nonBlankText, weightValue } from "./schemas";
+
+interface RegisterBody {
+  name: string;
+  last_name: string;
+  height: { value: number; unit: "CM" | "FT" };
+  email: string;
+  birth_date: string;
+  desired_weight?: number;
+  weight_units?: "KG" | "LB";
+  gender?: string;
+}
+
+const registerBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["name", "last_name", "height", "email", "birth_date"],
+  properties: {
+    name: nonBlankText,
+    last_name: nonBlankText,
+    height: {
+      type: "object",
+      additionalProperties: false,
+      required: ["value", "unit"],
+      properties: { value: { type: "number", exclusiveMinimum: 0 }, unit: { enum: ["CM", "FT"] } },
+    },
+    email: { type: "string" },
+    birth_date: { type: "string" },
+    desired_weight: weightValue,
+    weight_units: { enum: ["KG", "LB"] },
+    gender: { type: "string" },
+  },
+} as const;
+
+function accountIdOf(headers: FastifyRequest["headers"]): string {
+  const token = tokenHeader(headers);
+  if (token === undefined) throw badRequest('The "token" header must hold the account id');
+  return token;
+}
+
+export function authRoutes(app: FastifyInstance, { db, timeZone }: RouteContext): void {
+  app.get<{ Querystring: { email: string } }>(
+    "/auth/check",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["email"],
+          properties: { email: { type: "string" } },
+        },
+        response: { 200: authCheckResponse, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const accountId = accountIdOf(request.headers);
+      // The app sends its stored session token instead of the account id when it holds one.
+      const user =
+        (await findUserByAccount(db, accountId)) ?? (await findUserBySession(db, accountId));
+      if (user === undefined) return { auth_token: null, exists: false };
+      return { auth_token: await createSession(db, user.id), exists: true };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    "/auth/register",
+    {
+      schema: {
+        body: registerBody,
+        response: { 200: authCheckResponse, 409: errorBody, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const accountId = accountIdOf(request.headers);
+      const body = request.body;
+      const birthDate = parseDate(body.birth_date, timeZone);
+      if (birthDate === undefined) throw badRequest("birth_date is not a valid ISO-8601 date");
+      if ((await findUserBySession(db, accountId)) !== undefined) {
+        throw new HttpError(409, "This account already has a user");
+      }
+      const token = await createUser(db, accountId, {
+        name: body.name,
+        last_name: body.last_name,
+        email: body.email,
+        height_value: body.height.value,
+        height_unit: body.height.unit,
+        desired_weight: body.desired_weight ?? null,
+        weight_units: body.weight_units ?? "KG",
+        birth_date: birthDate.micros,
+        birth_date_utc: birthDate.isUtc ? 1 : 0,
+        gender: body.gender ?? null,
+      });
+      if (token === undefined) throw new HttpError(409, "This account already has a user");
+      return { auth_token: token, exists: true };
+    },
+  );
+}

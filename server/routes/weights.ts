@@ -1,0 +1,201 @@
+// The signed-in user's weights, with the computed blocks the app draws.
+
+import type { FastifyInstance } from "fastify";
+import { authenticate, signedInUser } from "../auth/authenticate";
+import type { Db } from "../db/connection";
+import type { UserRow } from "../db/usersRepository";
+import {
+  deleteWeight,
+  insertWeight,
+  newestWeight,
+  oldestWeight,
+  weightsSince,
+} from "../db/weightsRepository";
+import { parseDate } from "../domain/dates";
+import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
+import { imcInfo } from "../domain/imc";
+import { referenceWeights } from "../domain/references";
+import { badRequest, notFound } from "../httpError";
+import type { RouteContext } from "./context";
+import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
+import {
+  errorResponses,
+  extraInfo,
+  graphInfo,
+  imcInfo as imcInfoSchema,
+  weightEntry,
+  weightValue,
+} from "./schemas";
+
+const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
+
+function integerParam(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw badRequest(`querystring/${name} is out of range`);
+  return value;
+}
+
+async function currentImc(db: Db, user: UserRow) {
+  return imcInfo(weightForImc(await newestWeight(db, user.id)), heightOf(user));
+}
+
+export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: RouteContext): void {
+  const preHandler = authenticate(db);
+
+  app.get<{ Querystring: { since_millis: string } }>(
+    "/weights/get",
+    {
+      preHandler,
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["since_millis"],
+          properties: { since_millis: integerText },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              weights: { type: "array", items: weightEntry },
+              extra_info: extraInfo,
+              imc_info: imcInfoSchema,
+              graph_info: graphInfo,
+            },
+            required: ["weights", "extra_info", "imc_info", "graph_info"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const sinceMs = integerParam("since_millis", request.query.since_millis)!;
+      const nowMs = now();
+      const weights = await weightsSince(db, user.id, sinceMs * 1000);
+      const references = await referenceWeights(
+        {
+          newest: () => newestWeight(db, user.id),
+          oldest: () => oldestWeight(db, user.id),
+          newestAtOrBefore: (instantMs) => newestWeight(db, user.id, instantMs * 1000),
+        },
+        nowMs,
+      );
+      const oldest = await oldestWeight(db, user.id);
+      const range = loadRange(
+        weights.map((w) => w.value),
+        references.newest?.value,
+      );
+      const times = timeRange(
+        sinceMs,
+        oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
+        nowMs,
+        timeZone,
+      );
+      return {
+        weights: weights.map((w) => weightJson(w, timeZone)),
+        extra_info: {
+          newest_weight: weightJsonOrNull(references.newest, timeZone),
+          first_column: weightJsonOrNull(references.week, timeZone),
+          last_column: weightJsonOrNull(references.month, timeZone),
+        },
+        imc_info: imcInfo(weightForImc(references.newest), heightOf(user)),
+        graph_info: graphInfoJson({ ...range, ...times }, timeZone),
+      };
+    },
+  );
+
+  app.post<{ Querystring: { max?: string; min?: string }; Body: { value: number; date?: string } }>(
+    "/weights/add",
+    {
+      preHandler,
+      schema: {
+        querystring: { type: "object", properties: { max: integerText, min: integerText } },
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["value"],
+          properties: { value: weightValue, date: { type: "string" } },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              weight: weightEntry,
+              status: { type: "string" },
+              imc_info: imcInfoSchema,
+              graph_info: graphInfo,
+            },
+            required: ["weight", "status", "imc_info", "graph_info"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const max = integerParam("max", request.query.max);
+      const min = integerParam("min", request.query.min);
+      const nowMs = now();
+      const { value, date: dateText } = request.body;
+      const date =
+        dateText === undefined
+          ? { micros: nowMs * 1000, isUtc: false }
+          : parseDate(dateText, timeZone);
+      if (date === undefined) throw badRequest("body/date is not a valid ISO-8601 date");
+      // Committed (synchronous=FULL on SQLite) before the answer is sent.
+      const row = await insertWeight(db, user.id, {
+        value,
+        unit: user.weight_units,
+        date: date.micros,
+        dateUtc: date.isUtc,
+      });
+      const oldest = await oldestWeight(db, user.id);
+      // The app keeps its own time range on an add; this one spans all of the user's weights.
+      const times = timeRange(
+        Number.MIN_SAFE_INTEGER,
+        oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
+        nowMs,
+        timeZone,
+      );
+      return {
+        weight: weightJson(row, timeZone),
+        status: "SUCCESS",
+        imc_info: await currentImc(db, user),
+        graph_info: graphInfoJson({ ...widenedRange(value, { max, min }), ...times }, timeZone),
+      };
+    },
+  );
+
+  app.delete<{ Querystring: { id: string } }>(
+    "/weights/delete",
+    {
+      preHandler,
+      schema: {
+        querystring: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              deleted_weight: weightEntry,
+              status: { type: "string" },
+              imc_info: imcInfoSchema,
+            },
+            required: ["deleted_weight", "status", "imc_info"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const row = await deleteWeight(db, user.id, request.query.id);
+      if (row === undefined) throw notFound("No such weight");
+      return {
+        deleted_weight: weightJson(row, timeZone),
+        status: "SUCCESS",
+        imc_info: await currentImc(db, user),
+      };
+    },
+  );
+}
