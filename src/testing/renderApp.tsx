@@ -1,0 +1,62 @@
+import { act, render, type RenderResult } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AppFrame } from "../app/AppFrame";
+import { rootErrorCallbacks } from "../platform/frameworkErrors";
+import { AppNavigator, type RouteTable } from "../platform/navigator";
+import { UserModel, UserModelContext } from "../tracking/userModel";
+import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
+
+export interface RenderAppOptions {
+  userModel?: UserModel;
+  /** Placed above `ui` only, as the "/main" route does. */
+  weightsModel?: WeightsModel;
+  /** The arguments of the route that shows `ui`. */
+  routeArgs?: unknown;
+  /** The name of the route that shows `ui` ("/test" unless given). */
+  routeName?: string;
+  /** Real screens for other route names; any other name opens a small stub page. */
+  routes?: RouteTable;
+}
+
+export type RenderAppResult = RenderResult & { navigator: AppNavigator; userModel: UserModel };
+
+/** A stand-in page for a route the test did not give, so navigation can be asserted. */
+export function RouteStub({ name }: { name: string }): ReactNode {
+  return <p data-testid="route-stub">{name}</p>;
+}
+
+/** Renders a screen as the only route of an app, with everything the app puts around it. */
+export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): RenderAppResult {
+  const userModel = options.userModel ?? new UserModel();
+  const routeName = options.routeName ?? "/test";
+  const weightsModel = options.weightsModel;
+  const screen = weightsModel ? (
+    <WeightsModelContext.Provider model={weightsModel}>{ui}</WeightsModelContext.Provider>
+  ) : (
+    ui
+  );
+  const navigator = new AppNavigator({ ...options.routes, [routeName]: () => screen }, routeName, {
+    initialArgs: options.routeArgs,
+    fallback: (name) => <RouteStub name={name} />,
+  });
+  const result = render(
+    <UserModelContext.Provider model={userModel}>
+      <AppFrame navigator={navigator} />
+    </UserModelContext.Provider>,
+    {
+      onCaughtError: rootErrorCallbacks.onCaughtError,
+    },
+  );
+  return { ...result, navigator, userModel };
+}
+
+/** The system back action, as a phone's back gesture delivers it (a popstate). */
+export async function pressBack(): Promise<void> {
+  const popped = new Promise((resolve) =>
+    window.addEventListener("popstate", resolve, { once: true }),
+  );
+  window.history.back();
+  await act(async () => {
+    await popped;
+  });
+}
