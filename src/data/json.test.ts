@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, encodeJson, isLosslessNumber } from "./json";
+
+describe("decodeJson", () => {
+  it("keeps each number's text, so 80 and 80.0 stay apart", () => {
+    const value = decodeJson('{"a":80,"b":80.0,"c":[1e2,-0.5]}') as Record<string, unknown>;
+    const texts = [value.a, value.b, ...(value.c as unknown[])].map((n) => (isLosslessNumber(n) ? n.value : n));
+    expect(texts).toEqual(["80", "80.0", "1e2", "-0.5"]);
+  });
+
+  it("keeps the last of a repeated key", () => {
+    expect(decodeJson('{"a":"x","a":"y"}')).toEqual({ a: "y" });
+  });
+
+  it.each(["", "{", "{'a':1}", "[1,]", "NaN"])("fails on %j", (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("encodeJson", () => {
+  it("writes plain and decoded numbers as JSON numbers", () => {
+    expect(encodeJson({ a: 70, b: 70.25, c: decodeJson("80.0"), d: [null, "x", true] })).toBe(
+      '{"a":70,"b":70.25,"c":80.0,"d":[null,"x",true]}',
+    );
+  });
+
+  it.each([NaN, Infinity, -Infinity])("fails on %s instead of writing null", (number) => {
+    expect(() => encodeJson({ value: number })).toThrow(TypeError);
+    expect(() => encodeJson([number])).toThrow(TypeError);
+  });
+
+  it("fails on a value with no JSON text", () => {
+    expect(() => encodeJson(undefined)).toThrow(TypeError);
+  });
+});
