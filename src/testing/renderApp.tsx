@@ -1,6 +1,7 @@
 import { act, render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppFrame } from "../app/AppFrame";
+import { MessageBarHost, PageKey } from "../data/snackMessage";
 import { rootErrorCallbacks } from "../platform/frameworkErrors";
 import { AppNavigator, type RouteTable } from "../platform/navigator";
 import { UserModel, UserModelContext } from "../tracking/userModel";
@@ -16,9 +17,15 @@ export interface RenderAppOptions {
   routeName?: string;
   /** Real screens for other route names; any other name opens a small stub page. */
   routes?: RouteTable;
+  /** The key of the message bar host around `ui` (a new one unless given). */
+  pageKey?: PageKey;
 }
 
-export type RenderAppResult = RenderResult & { navigator: AppNavigator; userModel: UserModel };
+export type RenderAppResult = RenderResult & {
+  navigator: AppNavigator;
+  userModel: UserModel;
+  pageKey: PageKey;
+};
 
 /** A stand-in page for a route the test did not give, so navigation can be asserted. */
 export function RouteStub({ name }: { name: string }): ReactNode {
@@ -30,10 +37,12 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
   const userModel = options.userModel ?? new UserModel();
   const routeName = options.routeName ?? "/test";
   const weightsModel = options.weightsModel;
+  const pageKey = options.pageKey ?? new PageKey();
+  const page = <MessageBarHost pageKey={pageKey}>{ui}</MessageBarHost>;
   const screen = weightsModel ? (
-    <WeightsModelContext.Provider model={weightsModel}>{ui}</WeightsModelContext.Provider>
+    <WeightsModelContext.Provider model={weightsModel}>{page}</WeightsModelContext.Provider>
   ) : (
-    ui
+    page
   );
   const navigator = new AppNavigator({ ...options.routes, [routeName]: () => screen }, routeName, {
     initialArgs: options.routeArgs,
@@ -47,7 +56,7 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
       onCaughtError: rootErrorCallbacks.onCaughtError,
     },
   );
-  return { ...result, navigator, userModel };
+  return { ...result, navigator, userModel, pageKey };
 }
 
 /** The system back action, as a phone's back gesture delivers it (a popstate). */
