@@ -1,0 +1,255 @@
+// Browser tests: the built app served by the real backend, driven in a phone-sized Chromium
+// found on this machine (never downloaded).
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { buildApp } from "../server/app";
+import { openDatabase } from "../server/db/connection";
+import { KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME } from "../src/platform/keyValueStore";
+import {
+  PROTECTED_CRYPTO_KEY_ID,
+  PROTECTED_DB_NAME,
+  PROTECTED_STORE_NAME,
+} from "../src/platform/protectedStore";
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+/** CHROMIUM_PATH, else the first of chromium, chromium-browser, google-chrome on the PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== "") {
+    if (existsSync(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
+  }
+  for (const name of BROWSER_NAMES) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path !== "") return path;
+    } catch {
+      // not on the PATH; try the next name
+    }
+  }
+  throw new Error(
+    `No Chromium found: set CHROMIUM_PATH or put one of ${BROWSER_NAMES.join(", ")} on the PATH`,
+  );
+}
+
+export interface Backend {
+  /** http://127.0.0.1:port, where the app is served. */
+  url: string;
+  apiUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The real server with the built app, on a free 127.0.0.1 port, over a fresh SQLite file. */
+export async function startBackend(options: { timeZone?: string } = {}): Promise<Backend> {
+  const staticDir = resolve("dist");
+  if (!existsSync(join(staticDir, "index.html"))) {
+    throw new Error(`No app build in ${staticDir}: run npm run build first`);
+  }
+  const folder = mkdtempSync(join(tmpdir(), "rv-e2e-"));
+  const { db } = await openDatabase(`sqlite:${join(folder, "e2e.sqlite")}`);
+  const app = await buildApp({
+    db,
+    settings: {
+      signIn: "local",
+      timeZone: options.timeZone ?? "Europe/Madrid",
+      corsOrigins: [],
+      staticDir,
+    },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    async stop() {
+      await app.close();
+      await db.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. */
+export async function launchPhone(): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  const { defaultBrowserType: _browserType, ...pixel } = devices["Pixel 7"];
+  const context = await browser.newContext({
+    ...pixel,
+    hasTouch: true,
+    isMobile: true,
+    locale: "es-ES",
+    timezoneId: "Europe/Madrid",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") {
+      const where = message.location().url;
+      errors.push(`console: ${message.text()}${where === "" ? "" : ` (${where})`}`);
+    }
+  });
+  page.on("pageerror", (error) => errors.push(`page: ${error.message}`));
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+export interface NewUser {
+  accountId: string;
+  email: string;
+  name?: string;
+  last_name?: string;
+  height?: { value: number; unit: "CM" | "FT" };
+  birth_date?: string;
+}
+
+async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<unknown> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}: ${text}`);
+  return JSON.parse(text);
+}
+
+/** Registers a user through the API and returns its session token. */
+export async function createUser(apiUrl: string, user: NewUser): Promise<string> {
+  const answer = (await postJson(
+    `${apiUrl}/auth/register`,
+    {
+      name: user.name ?? "Ana",
+      last_name: user.last_name ?? "Prueba",
+      height: user.height ?? { value: 170, unit: "CM" },
+      email: user.email,
+      birth_date: user.birth_date ?? "1990-05-01T00:00:00.000",
+    },
+    { token: user.accountId },
+  )) as { auth_token: string };
+  return answer.auth_token;
+}
+
+/** Adds a weight for the user of the token; a date without zone is local to the server. */
+export async function addWeight(
+  apiUrl: string,
+  token: string,
+  value: number,
+  date?: string,
+): Promise<unknown> {
+  return postJson(`${apiUrl}/weights/add`, date === undefined ? { value } : { value, date }, {
+    token,
+  });
+}
+
+/** Opens a page of the origin that is not the app, so stores can be written before it starts. */
+export async function openOrigin(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/api/e2e-blank`);
+}
+
+function assertOnOrigin(page: Page): void {
+  if (!page.url().startsWith("http")) {
+    throw new Error("The page is on no origin yet: call openOrigin(page, backend.url) first");
+  }
+}
+
+/** Puts a session token in the app's protected store, sealed as the app seals it. */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  assertOnOrigin(page);
+  await page.evaluate(
+    async ({ dbName, storeName, keyId, value }) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open(dbName);
+        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(new Error(`IndexedDB: ${String(request.error)}`));
+      });
+      const run = <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((done, fail) => {
+          const request = act(db.transaction(storeName, mode).objectStore(storeName));
+          request.onsuccess = () => done(request.result);
+          request.onerror = () => fail(new Error(`IndexedDB: ${String(request.error)}`));
+        });
+      let key = (await run("readonly", (s) => s.get(keyId))) as CryptoKey | undefined;
+      if (key === undefined) {
+        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        await run("readwrite", (s) => s.put(key, keyId));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        key,
+        new TextEncoder().encode(value),
+      );
+      await run("readwrite", (s) => s.put({ iv, data }, "auth_token"));
+      db.close();
+    },
+    {
+      dbName: PROTECTED_DB_NAME,
+      storeName: PROTECTED_STORE_NAME,
+      keyId: PROTECTED_CRYPTO_KEY_ID,
+      value: token,
+    },
+  );
+}
+
+/** Puts a text value in the app's plain key-value store (for example "first_time"). */
+export async function storeValue(page: Page, key: string, value: string): Promise<void> {
+  assertOnOrigin(page);
+  await page.evaluate(
+    async ({ dbName, storeName, key, value }) => {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open(dbName);
+        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(new Error(`IndexedDB: ${String(request.error)}`));
+      });
+      await new Promise<void>((done, fail) => {
+        const transaction = db.transaction(storeName, "readwrite");
+        transaction.objectStore(storeName).put(value, key);
+        transaction.oncomplete = () => done();
+        transaction.onerror = () => fail(new Error(`IndexedDB: ${String(transaction.error)}`));
+      });
+      db.close();
+    },
+    { dbName: KEY_VALUE_DB_NAME, storeName: KEY_VALUE_STORE_NAME, key, value },
+  );
+}
