@@ -29,9 +29,11 @@ export async function requestLocalGraphToken(
     headers: { "content-type": "application/json; charset=utf-8" },
     body: JSON.stringify(profile),
   });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`local Graph answered ${response.status} ${text}`.trim());
-  const body = JSON.parse(text) as unknown;
+  const body = (await response.json().catch(() => undefined)) as unknown;
+  if (!response.ok) {
+    const message = messageOf(body);
+    throw new Error(`local Graph answered ${response.status}${message ? `: ${message}` : ""}`);
+  }
   const token =
     typeof body === "object" && body !== null
       ? (body as Record<string, unknown>).access_token
@@ -42,11 +44,17 @@ export async function requestLocalGraphToken(
   return token;
 }
 
+function messageOf(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const message = (body as Record<string, unknown>).message;
+  return typeof message === "string" ? message : undefined;
+}
+
 /** The account chooser of a run without outside sign-in. */
 export class LocalFacebookLogin implements FacebookLogin {
   async logIn(_permissions: readonly string[]): Promise<FacebookLoginResult> {
     const chosen = await chooseLocalAccount("Cuenta de Facebook (local)", [
-      { key: "first_name", label: "Nombre" },
+      { key: "first_name", label: "Nombre", required: true },
       { key: "last_name", label: "Apellido" },
       { key: "email", label: "Email", type: "email" },
     ]);

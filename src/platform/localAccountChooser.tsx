@@ -12,6 +12,14 @@ export interface LocalField<K extends string> {
   key: K;
   label: string;
   type?: "text" | "email";
+  required?: boolean;
+}
+
+/** The message for a field's text, or undefined when it will do. */
+function fieldProblem(field: LocalField<string>, text: string): string | undefined {
+  if (field.type === "email" && !isPlausibleEmail(text)) return "Ingrese un email valido";
+  if (field.required === true && text.trim() === "") return "El campo no puede estar vacio";
+  return undefined;
 }
 
 const plausibleEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -47,17 +55,17 @@ function LocalAccountDialog<K extends string>({
   const [values, setValues] = useState(
     () => Object.fromEntries(fields.map((field) => [field.key, ""])) as Record<K, string>,
   );
-  const [invalid, setInvalid] = useState<ReadonlySet<K>>(new Set());
+  const [problems, setProblems] = useState<Partial<Record<K, string>>>({});
 
   function submit(event: FormEvent): void {
     event.preventDefault();
-    const bad = new Set(
-      fields
-        .filter((field) => field.type === "email" && !isPlausibleEmail(values[field.key]))
-        .map((field) => field.key),
-    );
-    setInvalid(bad);
-    if (bad.size > 0) return;
+    const found: Partial<Record<K, string>> = {};
+    for (const field of fields) {
+      const problem = fieldProblem(field, values[field.key]);
+      if (problem !== undefined) found[field.key] = problem;
+    }
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
     const trimmed = Object.fromEntries(
       fields.map((field) => [field.key, values[field.key].trim()]),
     ) as Record<K, string>;
@@ -78,8 +86,8 @@ function LocalAccountDialog<K extends string>({
                 autoFocus={index === 0}
                 autoComplete="off"
                 value={values[field.key]}
-                error={invalid.has(field.key)}
-                helperText={invalid.has(field.key) ? "Ingrese un email valido" : undefined}
+                error={problems[field.key] !== undefined}
+                helperText={problems[field.key]}
                 onChange={(event) => setValues({ ...values, [field.key]: event.target.value })}
               />
             ))}
