@@ -1,0 +1,143 @@
+import { Button, Snackbar, type SnackbarCloseReason } from "@mui/material";
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { ChangeNotifier, useModel } from "../platform/changeNotifier";
+import { debugLog } from "../platform/debugLog";
+
+const DEFAULT_DURATION_MS = 4000;
+
+interface MessageBar {
+  id: number;
+  message: string;
+  retry: (() => void) | undefined;
+  durationMs: number;
+}
+
+let nextBarId = 1;
+
+/**
+ * The handle of one page: it outlives the components that start actions on the page, so a
+ * message can still be shown after an await once they have gone.
+ */
+export class PageKey extends ChangeNotifier {
+  #bars: MessageBar[] = [];
+  #open = true;
+  #hosts = 0;
+
+  /** The bar on screen now, if any. */
+  get current(): MessageBar | undefined {
+    return this.#bars[0];
+  }
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  show(bar: Omit<MessageBar, "id">): void {
+    this.#bars = [...this.#bars, { ...bar, id: nextBarId++ }];
+    this.notifyListeners();
+  }
+
+  /** Starts hiding the current bar; the next one follows once it has left. */
+  hide(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.notifyListeners();
+  }
+
+  next(): void {
+    this.#bars = this.#bars.slice(1);
+    this.#open = true;
+    this.notifyListeners();
+  }
+
+  attach(): void {
+    this.#hosts += 1;
+  }
+
+  // Bars die with their page.
+  detach(): void {
+    this.#hosts -= 1;
+    if (this.#hosts > 0) return;
+    this.#bars = [];
+    this.#open = true;
+  }
+}
+
+const ViewContext = createContext<PageKey | null>(null);
+
+/** The handle of the page that encloses the calling component. */
+export function useViewContext(): PageKey {
+  const key = useContext(ViewContext);
+  if (key === null) throw new Error("useViewContext used outside a page's MessageBarHost");
+  return key;
+}
+
+/** A page's message bars at the bottom, one after the other; gives its children the view context. */
+export function MessageBarHost({ pageKey, children }: { pageKey?: PageKey; children?: ReactNode }): ReactNode {
+  const [ownKey] = useState(() => new PageKey());
+  const key = useModel(pageKey ?? ownKey);
+  useEffect(() => {
+    key.attach();
+    return () => key.detach();
+  }, [key]);
+
+  const bar = key.current;
+  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere on the page leaves the bar up for its time.
+    if (reason !== "clickaway") key.hide();
+  };
+  return (
+    <ViewContext.Provider value={key}>
+      {children}
+      {bar && (
+        <Snackbar
+          key={bar.id}
+          open={key.open}
+          message={bar.message}
+          autoHideDuration={bar.durationMs}
+          onClose={onClose}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          slotProps={{ transition: { onExited: () => key.next() } }}
+          action={
+            bar.retry && (
+              <Button
+                color="secondary"
+                size="small"
+                onClick={() => {
+                  key.hide();
+                  bar.retry?.();
+                }}
+              >
+                Reintentar
+              </Button>
+            )
+          }
+        />
+      )}
+    </ViewContext.Provider>
+  );
+}
+
+export interface SnackMessageOptions {
+  /** The view context of a component on the page; wins over `pageKey`. */
+  context?: PageKey;
+  pageKey?: PageKey;
+  retry?: () => void;
+  /** Honoured only with a retry action; a plain bar always shows for 4 seconds. */
+  durationMs?: number;
+}
+
+/** Shows `message` in a bar at the bottom of the page found through the context or the key. */
+export function showSnackMessage(message: string, options: SnackMessageOptions = {}): void {
+  const key = options.context ?? options.pageKey;
+  if (key === undefined) {
+    debugLog("showSnackMessage without a page, not shown:", message);
+    return;
+  }
+  const retry = options.retry;
+  key.show({
+    message,
+    retry,
+    durationMs: retry ? (options.durationMs ?? DEFAULT_DURATION_MS) : DEFAULT_DURATION_MS,
+  });
+}
