@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, isLosslessNumber } from "./json";
+import { Timestamp } from "./timestamp";
 
 describe("decodeJson", () => {
   it("keeps each number's text, so 80 and 80.0 stay apart", () => {
@@ -27,6 +28,10 @@ describe("encodeJson", () => {
   it.each([NaN, Infinity, -Infinity])("fails on %s instead of writing null", (number) => {
     expect(() => encodeJson({ value: number })).toThrow(TypeError);
     expect(() => encodeJson([number])).toThrow(TypeError);
+  });
+
+  it("writes a Timestamp as its text", () => {
+    expect(encodeJson({ at: Timestamp.parse("2021-03-01T10:00:00Z") })).toBe('{"at":"2021-03-01T10:00:00.000Z"}');
   });
 
   it("fails on a value with no JSON text", () => {
