@@ -1,0 +1,116 @@
+import axios, { type AxiosInstance } from "axios";
+import { AuthApi } from "../data/api/authApi";
+import { LoginType } from "../data/enums";
+import { ApiClientFactory, buildUrl } from "../data/httpClient";
+import { decodeJson } from "../data/json";
+import { getString, remove, setString } from "../data/localStore";
+import { AuthCheckResponse, SocialProfile, type UserProfile } from "../data/records";
+import { Result, wrapResult } from "../data/result";
+import { debugLog } from "../platform/debugLog";
+import { getFacebookLogin } from "../platform/facebookLogin";
+import { getGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
+import { settings } from "../settings";
+
+/** Empty when the user exists (the session is stored); the profile when no user exists yet. */
+export type CheckValue = SocialProfile | undefined;
+
+const graphFields = "first_name,last_name,email,gender,birthday";
+
+/** Joins a provider's sign-in to the backend's users, and ends a session. Made per operation. */
+export class SessionService {
+  readonly client: AxiosInstance;
+  readonly authApi: AuthApi;
+
+  constructor() {
+    this.client = new ApiClientFactory().client;
+    this.authApi = new AuthApi(this.client, settings.backendBaseUrl);
+  }
+
+  async checkSocialAccount(
+    profile: SocialProfile,
+    loginType: LoginType,
+  ): Promise<Result<CheckValue>> {
+    const checked = await wrapResult(
+      this.authApi.check(profile.id, profile.email).then(requireSession),
+    );
+    if (checked.kind === "Error") return checked;
+    const response = checked.value;
+    if (!response.exists) return Result.success(profile);
+    void setString("auth_token", response.auth_token);
+    void setString("login_type", loginType.toString());
+    return Result.success(undefined);
+  }
+
+  async loginWithGoogle(account: GoogleAccount | undefined): Promise<Result<CheckValue>> {
+    if (account === undefined) {
+      debugLog("Google sign-in gave no account");
+      return Result.error(new Error("Google sign-in was cancelled"));
+    }
+    let profile: SocialProfile;
+    try {
+      profile = SocialProfile.fromJson({
+        id: account.id,
+        first_name: account.displayName,
+        email: account.email,
+      });
+    } catch (error) {
+      debugLog("Google account unreadable:", String(error));
+      return Result.error(error);
+    }
+    return this.checkSocialAccount(profile, LoginType.GOOGLE);
+  }
+
+  async loginWithFacebook(accessToken: string): Promise<Result<CheckValue>> {
+    let profile: SocialProfile;
+    try {
+      profile = await fetchGraphProfile(accessToken);
+    } catch (error) {
+      // The failure holds the request URL with the access token in it: keep it out of the log.
+      return Result.error(error);
+    }
+    return this.checkSocialAccount(profile, LoginType.FACEBOOK);
+  }
+
+  registerUser(token: string | undefined, user: UserProfile): Promise<Result<AuthCheckResponse>> {
+    return wrapResult(this.authApi.register(token, user));
+  }
+
+  async signOut(): Promise<void> {
+    const loginType = LoginType.fromText(await getString("login_type"));
+    void remove("login_type");
+    void remove("auth_token");
+    if (loginType === LoginType.GOOGLE) await getGoogleSignIn().signOut();
+    else if (loginType === LoginType.FACEBOOK) await getFacebookLogin().logOut();
+  }
+}
+
+// A check that says the user exists must come with the session it opens.
+function requireSession(response: AuthCheckResponse): AuthCheckResponse & { exists: boolean } {
+  if (typeof response.exists !== "boolean") {
+    throw new TypeError('The check answer has no boolean "exists"');
+  }
+  if (response.exists && (response.auth_token === undefined || response.auth_token === "")) {
+    throw new TypeError('The check answer says the user exists but has no "auth_token"');
+  }
+  return response as AuthCheckResponse & { exists: boolean };
+}
+
+/**
+ * The Graph profile for a Facebook access token, through a plain client: none of the backend's
+ * headers and nothing written to the log.
+ */
+async function fetchGraphProfile(accessToken: string): Promise<SocialProfile> {
+  const graph = axios.create({
+    responseType: "text",
+    transformResponse: [(data: unknown) => data],
+  });
+  // Escaped, so that no character of the token can add to or cut the query.
+  const url = `${buildUrl(settings.graphApiBaseUrl, "v2.12/me", { fields: graphFields })}&access_token=${encodeURIComponent(accessToken)}`;
+  const response = await graph.get<unknown>(url);
+  const text = typeof response.data === "string" ? response.data : String(response.data);
+  const body = decodeJson(text);
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new TypeError("The Graph answer is not a JSON object");
+  }
+  return SocialProfile.fromJson(body);
+}
