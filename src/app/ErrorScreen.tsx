@@ -1,0 +1,41 @@
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import SignalWifiOff from "@mui/icons-material/SignalWifiOff";
+import { Button, Stack, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { isFailedConnection } from "../data/httpClient";
+import { useCurrentRoute, useRouteArgs } from "../platform/navigator";
+import { AppColors, cssColor } from "./common/appColors";
+import { AppPage } from "./common/AppPage";
+
+/** Route "/error": what went wrong, and "Reintentar" when a route to retry was given. */
+export function ErrorScreen(): ReactNode {
+  const route = useCurrentRoute();
+  const raw = useRouteArgs<unknown>();
+  const args: readonly unknown[] = Array.isArray(raw) ? raw : [];
+  const offline = isFailedConnection(args[0]);
+  const Icon = offline ? SignalWifiOff : ErrorOutline;
+  return (
+    <AppPage title="Rarazi vantrope">
+      <Stack
+        sx={{ flex: 1, alignItems: "center", justifyContent: "center", textAlign: "center", px: 2 }}
+      >
+        <Icon sx={{ fontSize: 100 }} aria-hidden />
+        <Typography component="p" sx={{ fontSize: 36, mt: "12px" }}>
+          Algo salio mal
+        </Typography>
+        <Typography component="p" sx={{ fontSize: 24, mt: "12px" }}>
+          {offline ? "Parece que no tienes internet" : "Estamos trabajando para solucionarlo"}
+        </Typography>
+        {args.length === 2 && (
+          <Button
+            variant="text"
+            sx={{ mt: "12px", fontSize: 20, color: cssColor(AppColors.primary) }}
+            onClick={() => route.replaceNamed(String(args[1]))}
+          >
+            Reintentar
+          </Button>
+        )}
+      </Stack>
+    </AppPage>
+  );
+}

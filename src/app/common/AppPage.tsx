@@ -1,0 +1,30 @@
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { MessageBarHost, type PageKey } from "../../data/snackMessage";
+
+export interface AppPageProps {
+  title: string;
+  /** Identifies the page, so message bars can be shown on it from outside its views. */
+  pageKey?: PageKey;
+  children?: ReactNode;
+}
+
+/** A page with an app bar showing the title, the body below it and the page's message bars. */
+export function AppPage({ title, pageKey, children }: AppPageProps): ReactNode {
+  return (
+    <MessageBarHost pageKey={pageKey}>
+      <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+        <AppBar position="sticky">
+          <Toolbar>
+            <Typography variant="h6" component="h1" noWrap>
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+          {children}
+        </Box>
+      </Box>
+    </MessageBarHost>
+  );
+}
