@@ -5,8 +5,8 @@ import { getString, remove, setString } from "../data/localStore";
 import { SocialProfile, UserProfile, Height } from "../data/records";
 import { HeightUnits, LoginType } from "../data/enums";
 import { Timestamp } from "../data/timestamp";
-import { setFacebookLogin, type FacebookLogin } from "../platform/facebookLogin";
-import { setGoogleSignIn, type GoogleSignIn } from "../platform/googleSignIn";
+import { setFacebookLogin } from "../platform/facebookLogin";
+import { setGoogleSignIn } from "../platform/googleSignIn";
 import { settings } from "../settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type Reply, type TestHttpServer } from "../testing/httpServer";
@@ -214,8 +214,8 @@ describe("sign-out", () => {
   function providers() {
     const google = { signIn: vi.fn(), signOut: vi.fn(() => Promise.resolve()) };
     const facebook = { logIn: vi.fn(), logOut: vi.fn(() => Promise.resolve()) };
-    setGoogleSignIn(google as GoogleSignIn);
-    setFacebookLogin(facebook as FacebookLogin);
+    setGoogleSignIn(google);
+    setFacebookLogin(facebook);
     return { google, facebook };
   }
 
