@@ -30,18 +30,19 @@ const updateBody = {
 } as const;
 
 export function usersRoutes(app: FastifyInstance, { db, timeZone }: RouteContext): void {
-  const preHandler = authenticate(db);
+  // The session is checked before the body is read, so strangers learn nothing from validation.
+  const onRequest = authenticate(db);
 
   app.get(
     "/users/get",
-    { preHandler, schema: { response: { 200: userProfile, ...errorResponses } } },
+    { onRequest, schema: { response: { 200: userProfile, ...errorResponses } } },
     (request, reply) => reply.send(userJson(signedInUser(request), timeZone)),
   );
 
   app.put<{ Body: UpdateBody }>(
     "/users/update",
     {
-      preHandler,
+      onRequest,
       schema: {
         body: updateBody,
         response: {

@@ -41,12 +41,13 @@ async function currentImc(db: Db, user: UserRow) {
 }
 
 export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: RouteContext): void {
-  const preHandler = authenticate(db);
+  // The session is checked before the body is read, so strangers learn nothing from validation.
+  const onRequest = authenticate(db);
 
   app.get<{ Querystring: { since_millis: string } }>(
     "/weights/get",
     {
-      preHandler,
+      onRequest,
       schema: {
         querystring: {
           type: "object",
@@ -108,7 +109,7 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
   app.post<{ Querystring: { max?: string; min?: string }; Body: { value: number; date?: string } }>(
     "/weights/add",
     {
-      preHandler,
+      onRequest,
       schema: {
         querystring: { type: "object", properties: { max: integerText, min: integerText } },
         body: {
@@ -170,7 +171,7 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
   app.delete<{ Querystring: { id: string } }>(
     "/weights/delete",
     {
-      preHandler,
+      onRequest,
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
         response: {
