@@ -15,7 +15,7 @@ export interface ApiRequest {
   method: Method;
   baseUrl: string;
   path: string;
-  query?: Record<string, string | number | undefined>;
+  query?: Record<string, string | number | bigint | undefined>;
   headers?: Record<string, string>;
   /** A JSON object; sent only by the methods that carry a body. */
   body?: Record<string, unknown>;
@@ -28,7 +28,7 @@ export function buildUrl(baseUrl: string, path: string, query: ApiRequest["query
   const start = schemeEnd < 0 ? 0 : schemeEnd + 3;
   const url = joined.slice(0, start) + joined.slice(start).replace(/\/{2,}/g, "/");
   const pairs = Object.entries(query)
-    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .filter((entry): entry is [string, string | number | bigint] => entry[1] !== undefined)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   if (pairs.length === 0) return url;
   return url + (url.includes("?") ? "&" : "?") + pairs.join("&");

@@ -1,0 +1,31 @@
+import type { AxiosInstance } from "axios";
+import { checkNotNull } from "../argumentError";
+import { sendRequest } from "../httpClient";
+import { UserProfile, UserResponse } from "../records";
+import { withoutNulls } from "./withoutNulls";
+
+/** The signed-in user's profile. */
+export class UsersApi {
+  constructor(
+    readonly client: AxiosInstance,
+    readonly baseUrl: string,
+  ) {}
+
+  /** The answer is the bare user object. */
+  async fetchUser(): Promise<UserProfile> {
+    const body = await sendRequest(this.client, { method: "GET", baseUrl: this.baseUrl, path: "/users/get" });
+    return UserProfile.fromJson(body);
+  }
+
+  /** `fields` may use flat dotted keys such as "height.value"; they are sent as they are. */
+  async updateUser(fields: Readonly<Record<string, unknown>> | undefined): Promise<UserResponse> {
+    const map = checkNotNull(fields, "fields");
+    const body = await sendRequest(this.client, {
+      method: "PUT",
+      baseUrl: this.baseUrl,
+      path: "/users/update",
+      body: withoutNulls(map),
+    });
+    return UserResponse.fromJson(body);
+  }
+}
