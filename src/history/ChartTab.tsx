@@ -1,7 +1,67 @@
-import type { ReactNode } from "react";
+import { Box, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { WeightEntry } from "../data/records";
 import type { PeriodStart } from "../tracking/periodStart";
+import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
+import { PERIODS, captionLines, periodStartFor } from "./chartTabLogic";
+import { PeriodSelector } from "./PeriodSelector";
+import { WeightChart, type SelectionListener } from "./WeightChart";
 
-// Placeholder until the screen is built.
-export function ChartTab({ selectPeriod: _selectPeriod }: { selectPeriod: (period: PeriodStart) => void }): ReactNode {
-  return <p>Grafico</p>;
+const seriesAt = (model: WeightsModel, _version: number) => model.buildChartSeries();
+
+export const CHART_EMPTY_TEXT = "Lo sentimos, no hay datos";
+
+/** The "Grafico" tab: the period buttons, the chart of the loaded weights and two captions. */
+export function ChartTab({
+  selectPeriod,
+}: {
+  selectPeriod: (period: PeriodStart) => void;
+}): ReactNode {
+  const model = WeightsModelContext.useWatch();
+  const [selectedEntry, setSelectedEntry] = useState<WeightEntry | undefined>(undefined);
+
+  const choosePeriod = (lengthMicros: number | undefined) =>
+    selectPeriod(periodStartFor(lengthMicros));
+
+  // The first load of the main screen: once, even when effects run twice in development.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    selectPeriod(periodStartFor(PERIODS[0]!.lengthMicros));
+  }, [selectPeriod]);
+
+  const listener = useMemo<SelectionListener>(
+    () => ({
+      valueSelected: (entry) => setSelectedEntry(entry),
+      nothingSelected: () => setSelectedEntry(undefined),
+    }),
+    [],
+  );
+  // Rebuilt only when the model notifies (it changes in place), not when a caption changes.
+  const version = model.version;
+  const series = useMemo(() => seriesAt(model, version), [model, version]);
+  const [line1, line2] = captionLines(selectedEntry, model.extraInfo);
+
+  return (
+    <Box sx={{ p: 1, height: "100%", display: "flex", flexDirection: "column" }}>
+      <PeriodSelector choosePeriod={choosePeriod} />
+      {model.isEmpty() ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography sx={{ fontSize: 24, textAlign: "center" }}>{CHART_EMPTY_TEXT}</Typography>
+        </Box>
+      ) : (
+        <Box>
+          <WeightChart
+            series={series}
+            graphInfo={model.graphInfo}
+            listener={listener}
+            height={300}
+          />
+          <Typography data-testid="caption-date">{line1}</Typography>
+          <Typography data-testid="caption-weight">{line2}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,34 @@
+import { Box, Button } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { cssColor } from "../app/common/appColors";
+import { PERIODS } from "./chartTabLogic";
+
+const SELECTED = cssColor(0xffffab40);
+const UNSELECTED = cssColor(0xff9e9e9e);
+
+/** The row of period buttons; the pressed one is marked at once, before its weights arrive. */
+export function PeriodSelector({
+  choosePeriod,
+}: {
+  choosePeriod: (lengthMicros: number | undefined) => void;
+}): ReactNode {
+  const [selected, setSelected] = useState(0);
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+      {PERIODS.map((period, index) => (
+        <Button
+          key={period.label}
+          variant="text"
+          aria-pressed={index === selected}
+          sx={{ color: index === selected ? SELECTED : UNSELECTED }}
+          onClick={() => {
+            choosePeriod(period.lengthMicros);
+            setSelected(index);
+          }}
+        >
+          {period.label}
+        </Button>
+      ))}
+    </Box>
+  );
+}

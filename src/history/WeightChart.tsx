@@ -1,0 +1,211 @@
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import type { GraphInfo, WeightEntry } from "../data/records";
+import type { ChartPoint, ChartSeries } from "../tracking/weightsModel";
+import { echarts, type ChartRenderer } from "./chartEngine";
+import { ChartGestures, type Point } from "./chartGestures";
+import {
+  axesOption,
+  buildChartOptions,
+  chartBounds,
+  highlightSeries,
+  type AxisWindow,
+} from "./chartOptions";
+import {
+  PixelMapping,
+  highlightedPoint,
+  initialSelection,
+  nearestPoint,
+  reduceSelection,
+  type SelectionEvent,
+} from "./chartSelection";
+import { DOUBLE_TAP_FACTOR, sameWindow, zoomWindow } from "./chartZoom";
+
+export interface SelectionListener {
+  valueSelected(entry: WeightEntry): void;
+  nothingSelected(): void;
+}
+
+export interface WeightChartProps {
+  series: readonly ChartSeries[];
+  graphInfo: GraphInfo | undefined;
+  listener: SelectionListener;
+  height?: number;
+  renderer?: ChartRenderer;
+}
+
+type EChart = ReturnType<typeof echarts.init>;
+
+const NO_POINTS: readonly ChartPoint[] = [];
+const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
+
+/**
+ * The line chart of the loaded weights. The app draws through ECharts and handles the
+ * touches itself: tap and drag select, pinch and double tap zoom, nothing pans.
+ */
+export function WeightChart({
+  series,
+  graphInfo,
+  listener,
+  height = 300,
+  renderer = "svg",
+}: WeightChartProps): ReactNode {
+  const element = useRef<HTMLDivElement>(null);
+  const chart = useRef<EChart | undefined>(undefined);
+  const listenerRef = useRef(listener);
+  // What the gestures work on; kept in refs so a touch never waits for React.
+  const points = useRef<readonly ChartPoint[]>([]);
+  const bounds = useRef<AxisWindow>(NO_WINDOW);
+  const view = useRef<AxisWindow>(NO_WINDOW);
+  const selection = useRef(initialSelection);
+  const drawnHighlight = useRef<ChartPoint | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    listenerRef.current = listener;
+  });
+
+  useEffect(() => {
+    const node = element.current!;
+    const instance = echarts.init(node, null, { renderer });
+    chart.current = instance;
+
+    const mapping = () => {
+      const [left, top] = instance.convertToPixel({ gridIndex: 0 }, [
+        view.current.xMin,
+        view.current.yMax,
+      ]);
+      const [right, bottom] = instance.convertToPixel({ gridIndex: 0 }, [
+        view.current.xMax,
+        view.current.yMin,
+      ]);
+      return new PixelMapping(view.current, {
+        left: left!,
+        top: top!,
+        width: right! - left!,
+        height: bottom! - top!,
+      });
+    };
+
+    const drawHighlight = () => {
+      const point = highlightedPoint(selection.current, points.current);
+      if (point === drawnHighlight.current) return;
+      drawnHighlight.current = point;
+      instance.setOption({ series: [highlightSeries(point)] });
+    };
+
+    const select = (type: SelectionEvent["type"], at: Point) => {
+      const hit = nearestPoint(points.current, mapping(), at);
+      const { state, effect } = reduceSelection(selection.current, { type, hit });
+      selection.current = state;
+      // Tell the listener first: the captions matter more than the lines.
+      if (effect?.kind === "selected") listenerRef.current.valueSelected(effect.point.entry);
+      else if (effect?.kind === "nothing") listenerRef.current.nothingSelected();
+      drawHighlight();
+    };
+
+    const setView = (next: AxisWindow) => {
+      if (sameWindow(next, view.current)) return;
+      view.current = next;
+      instance.setOption(axesOption(next));
+    };
+
+    let pinchFrom: { window: AxisWindow; centre: { x: number; y: number } } | undefined;
+    let pendingScale: number | undefined;
+    let frame = 0;
+    const gestures = new ChartGestures({
+      tap: (at) => select("tap", at),
+      drag: (at) => select("drag", at),
+      doubleTap: (at) => {
+        const m = mapping();
+        setView(
+          zoomWindow(view.current, bounds.current, DOUBLE_TAP_FACTOR, {
+            x: m.xFromPixel(at.x),
+            y: m.yFromPixel(at.y),
+          }),
+        );
+      },
+      pinchStart: (at) => {
+        const m = mapping();
+        pinchFrom = {
+          window: view.current,
+          centre: { x: m.xFromPixel(at.x), y: m.yFromPixel(at.y) },
+        };
+      },
+      pinch: (scale) => {
+        // One redraw per frame however fast the fingers report.
+        pendingScale = scale;
+        if (frame !== 0) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          if (pinchFrom === undefined || pendingScale === undefined) return;
+          setView(zoomWindow(pinchFrom.window, bounds.current, pendingScale, pinchFrom.centre));
+        });
+      },
+    });
+
+    const at = (event: PointerEvent): Point => {
+      const rect = node.getBoundingClientRect();
+      return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    };
+    const onDown = (event: PointerEvent) => {
+      event.stopPropagation();
+      node.setPointerCapture?.(event.pointerId);
+      gestures.down(event.pointerId, at(event), event.timeStamp);
+    };
+    const onMove = (event: PointerEvent) => gestures.move(event.pointerId, at(event));
+    const onUp = (event: PointerEvent) => gestures.up(event.pointerId, at(event), event.timeStamp);
+    const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
+    // The pager and pull-to-refresh above must not take a gesture that began on the chart.
+    const stop = (event: Event) => event.stopPropagation();
+    node.addEventListener("pointerdown", onDown);
+    node.addEventListener("pointermove", onMove);
+    node.addEventListener("pointerup", onUp);
+    node.addEventListener("pointercancel", onCancel);
+    for (const type of ["touchstart", "touchmove", "mousedown"]) node.addEventListener(type, stop);
+
+    const resize = new ResizeObserver(() => instance.resize());
+    resize.observe(node);
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      node.removeEventListener("pointerdown", onDown);
+      node.removeEventListener("pointermove", onMove);
+      node.removeEventListener("pointerup", onUp);
+      node.removeEventListener("pointercancel", onCancel);
+      for (const type of ["touchstart", "touchmove", "mousedown"])
+        node.removeEventListener(type, stop);
+      instance.dispose();
+      chart.current = undefined;
+    };
+  }, [renderer]);
+
+  // graphInfo is changed in place by an add, so the bounds are compared by value.
+  const seriesPoints = series[0]?.points ?? NO_POINTS;
+  const next = chartBounds(graphInfo, seriesPoints);
+  useEffect(() => {
+    const instance = chart.current;
+    if (instance === undefined) return;
+    const nextBounds = { xMin: next.xMin, xMax: next.xMax, yMin: next.yMin, yMax: next.yMax };
+    if (!sameWindow(nextBounds, bounds.current)) view.current = nextBounds;
+    bounds.current = nextBounds;
+    points.current = seriesPoints;
+    const highlight = highlightedPoint(selection.current, seriesPoints);
+    drawnHighlight.current = highlight;
+    instance.setOption(
+      buildChartOptions({
+        points: seriesPoints,
+        bounds: nextBounds,
+        window: view.current,
+        highlight,
+      }),
+      { notMerge: true },
+    );
+  }, [seriesPoints, next.xMin, next.xMax, next.yMin, next.yMax, renderer]);
+
+  return (
+    <div
+      ref={element}
+      data-testid="weight-chart"
+      style={{ width: "100%", height, touchAction: "none", userSelect: "none" }}
+    />
+  );
+}

@@ -1,0 +1,44 @@
+import { format } from "date-fns";
+import type { ExtraInfo, WeightEntry } from "../data/records";
+import { Timestamp } from "../data/timestamp";
+import { PeriodStart } from "../tracking/periodStart";
+import { twoDecimals } from "../tracking/numberText";
+
+const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
+
+export interface Period {
+  label: string;
+  /** Length in microseconds; undefined for the whole history. */
+  lengthMicros: number | undefined;
+}
+
+export const PERIODS: readonly Period[] = [
+  { label: "1 SEM", lengthMicros: 7 * DAY_MICROS },
+  { label: "2 SEM", lengthMicros: 14 * DAY_MICROS },
+  { label: "1 MES", lengthMicros: 30 * DAY_MICROS },
+  { label: "TODO", lengthMicros: undefined },
+];
+
+/** Where a period begins: now minus its length, or 1 January 2014 at local midnight. */
+export function periodStartFor(
+  lengthMicros: number | undefined,
+  now: Timestamp = Timestamp.now(),
+): PeriodStart {
+  if (lengthMicros === undefined)
+    return new PeriodStart(Timestamp.fromDate(new Date(2014, 0, 1, 0, 0)));
+  return new PeriodStart(now.minusMicros(lengthMicros));
+}
+
+/** The two lines under the chart: the selected entry, or else the newest one. */
+export function captionLines(
+  selectedEntry: WeightEntry | undefined,
+  extraInfo: ExtraInfo | undefined,
+): [string, string] {
+  const [dateLabel, valueLabel, entry] =
+    selectedEntry !== undefined
+      ? ["Fecha seleccionada:", "Peso seleccionado:", selectedEntry]
+      : ["Ultima fecha:", "Ultimo peso:", extraInfo?.newest_weight];
+  const date = entry?.date === undefined ? "-" : format(entry.date.toDate(), "dd/MM/yy HH:mm");
+  const value = entry?.value === undefined ? "-" : twoDecimals(entry.value);
+  return [`${dateLabel} ${date}`, `${valueLabel} ${value}`];
+}
