@@ -82,9 +82,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
   await app.register(rateLimit, {
     global: false,
+    // Thrown, so the error handler writes it as {"error": message}.
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      error: `Too many requests, retry in ${context.after}`,
+      message: `Too many requests, retry in ${context.after}`,
     }),
   });
 

@@ -20,6 +20,7 @@ function isAppRoute(request: FastifyRequest): boolean {
   const last = path.split("/").pop() ?? "";
   return (
     (request.method === "GET" || request.method === "HEAD") &&
+    path !== "/api" &&
     !path.startsWith("/api/") &&
     !last.includes(".")
   );
