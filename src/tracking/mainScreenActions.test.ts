@@ -1,0 +1,197 @@
+import { isAxiosError } from "axios";
+import { subDays, subHours } from "date-fns";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setString } from "../data/localStore";
+import { GraphInfo } from "../data/records";
+import { WeightsRepository } from "../data/repositories";
+import { Timestamp } from "../data/timestamp";
+import { settings } from "../settings";
+import { startTestBackend, type TestBackend } from "../testing/backend";
+import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
+import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
+import { MainScreenController, type MessageOptions } from "./mainScreenActions";
+import { PeriodStart } from "./periodStart";
+import { WeightsModel } from "./weightsModel";
+
+let backend: TestBackend;
+let failing: TestHttpServer;
+
+beforeAll(async () => {
+  useNodeHttpAdapter();
+  [backend, failing] = await Promise.all([
+    startTestBackend({ timeZone: "Europe/Madrid" }),
+    startHttpServer({ status: 500, json: { message: "boom" } }),
+  ]);
+});
+afterAll(() => Promise.all([backend.stop(), failing.stop()]));
+
+let token: string;
+beforeEach(async () => {
+  token = await backend.createUser({ weight_units: "KG" });
+  await setString("auth_token", token);
+  settings.backendBaseUrl = backend.apiUrl;
+  failing.requests.length = 0;
+});
+
+const useFailingBackend = () => {
+  settings.backendBaseUrl = failing.url;
+};
+const isoLocal = (date: Date) => Timestamp.fromDate(date).toIsoString();
+const weekAgo = () => new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)));
+
+function setUp(dialogAnswer?: number) {
+  const model = new WeightsModel();
+  const messages: { message: string; options: MessageOptions | undefined }[] = [];
+  const deps = {
+    weightsModel: model,
+    weightsRepository: () => new WeightsRepository(),
+    openDialog: vi.fn((_initial: number | undefined, _title: string) =>
+      Promise.resolve(dialogAnswer),
+    ),
+    showMessage: (message: string, options?: MessageOptions) => messages.push({ message, options }),
+    openErrorScreen: vi.fn((_failure: unknown) => undefined),
+    openProfile: vi.fn((): Promise<unknown> => Promise.resolve(undefined)),
+  };
+  const controller = new MainScreenController(deps);
+  const busyChanges: boolean[] = [];
+  controller.addListener(() => busyChanges.push(controller.busy));
+  return { controller, model, messages, deps, busyChanges };
+}
+
+async function loaded(controller: MainScreenController, period = weekAgo()) {
+  controller.selectPeriod(period);
+  await vi.waitFor(() => expect(controller.busy).toBe(false));
+}
+
+describe("loading the weights", () => {
+  it("loads the selected period into the model, busy from the start until it ends", async () => {
+    await backend.addWeight(token, 82, isoLocal(subDays(new Date(), 10)));
+    await backend.addWeight(token, 80.5, isoLocal(subHours(new Date(), 1)));
+    const { controller, model, busyChanges } = setUp();
+    expect(controller.busy).toBe(true);
+
+    await loaded(controller);
+
+    expect(model.weights?.map((entry) => entry?.value)).toEqual([80.5]);
+    expect(model.extraInfo?.newest_weight?.value).toBe(80.5);
+    expect(model.imcInfo?.value).toBeGreaterThan(0);
+    // Already busy when the load starts: the only change is its end.
+    expect(busyChanges).toEqual([false]);
+  });
+
+  it("opens the error screen when it fails with nothing held", async () => {
+    const { controller, deps, messages } = setUp();
+    useFailingBackend();
+    await loaded(controller);
+    expect(deps.openErrorScreen).toHaveBeenCalledOnce();
+    const failure = deps.openErrorScreen.mock.calls[0]![0];
+    expect(isAxiosError(failure) && failure.response?.status).toBe(500);
+    expect(messages).toEqual([]);
+  });
+
+  it("keeps the held weights and offers a retry for 5 seconds when it fails", async () => {
+    await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 2)));
+    const { controller, model, deps, messages } = setUp();
+    await loaded(controller);
+    const held = model.weights;
+
+    useFailingBackend();
+    controller.reload();
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(controller.busy).toBe(false);
+    expect(model.weights).toBe(held);
+    expect(deps.openErrorScreen).not.toHaveBeenCalled();
+    expect(messages[0]).toMatchObject({
+      message: "Ocurrio un error",
+      options: { durationMs: 5000 },
+    });
+
+    // The retry loads the same period again.
+    settings.backendBaseUrl = backend.apiUrl;
+    await backend.addWeight(token, 79, isoLocal(subHours(new Date(), 1)));
+    messages[0]!.options!.retry!();
+    await vi.waitFor(() => expect(model.weights?.map((entry) => entry?.value)).toEqual([80, 79]));
+  });
+});
+
+describe("adding a weight", () => {
+  it("opens the dialog at 70 with nothing recorded, then stores the weight and shows it", async () => {
+    const { controller, model, deps } = setUp(81.25);
+    await loaded(controller);
+    await controller.addWeight();
+
+    expect(deps.openDialog).toHaveBeenCalledExactlyOnceWith(70, "Nuevo peso");
+    expect(model.weights?.map((entry) => entry?.value)).toEqual([81.25]);
+    expect(model.extraInfo?.newest_weight?.value).toBe(81.25);
+    expect(controller.busy).toBe(false);
+    const stored = await fetch(`${backend.apiUrl}/weights/get?since_millis=0`, {
+      headers: { token },
+    });
+    expect(await stored.json()).toMatchObject({ weights: [{ value: 81.25, unit: "KG" }] });
+  });
+
+  it("opens the dialog at the newest weight", async () => {
+    await backend.addWeight(token, 77.4, isoLocal(subHours(new Date(), 1)));
+    const { controller, deps } = setUp(undefined);
+    await loaded(controller);
+    await controller.addWeight();
+    expect(deps.openDialog).toHaveBeenCalledExactlyOnceWith(77.4, "Nuevo peso");
+  });
+
+  it("sends nothing and leaves the busy state alone when the dialog is dismissed", async () => {
+    const { controller, busyChanges } = setUp(undefined);
+    useFailingBackend();
+    await controller.addWeight();
+    expect(failing.requests).toEqual([]);
+    expect(controller.busy).toBe(true);
+    expect(busyChanges).toEqual([]);
+  });
+
+  it("sends the held chart bounds and reports a failure for 4 seconds, leaving the model", async () => {
+    await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 1)));
+    const { controller, model, messages } = setUp(79.5);
+    await loaded(controller);
+    model.graphInfo = new GraphInfo({ max: 90, min: 60 });
+    const held = [...(model.weights ?? [])];
+
+    useFailingBackend();
+    await controller.addWeight();
+
+    expect(failing.requests).toHaveLength(1);
+    expect(new URLSearchParams(failing.requests[0]!.query)).toEqual(
+      new URLSearchParams("max=90&min=60"),
+    );
+    expect(messages).toEqual([{ message: "Ocurrio un error", options: undefined }]);
+    expect(model.weights).toEqual(held);
+    expect(controller.busy).toBe(false);
+  });
+});
+
+describe("the profile round trip", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+    ["true", 0],
+  ])("closing with %j loads %i more time(s)", async (result, reloads) => {
+    const { controller, model, deps } = setUp();
+    await loaded(controller);
+    const load = vi.spyOn(model, "load");
+    deps.openProfile.mockResolvedValue(result);
+
+    await controller.openProfile();
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+
+    expect(deps.openProfile).toHaveBeenCalledOnce();
+    expect(load).toHaveBeenCalledTimes(reloads);
+  });
+});
+
+it("notifies only when the busy state changes", () => {
+  const { controller, busyChanges } = setUp();
+  controller.setBusy(true);
+  controller.setBusy(false);
+  controller.setBusy(false);
+  controller.setBusy(true);
+  expect(busyChanges).toEqual([false, true]);
+});

@@ -1,0 +1,122 @@
+import type { AddWeightResponse, WeightsResponse } from "../data/records";
+import type { Result } from "../data/result";
+import type { Timestamp } from "../data/timestamp";
+import { ChangeNotifier } from "../platform/changeNotifier";
+import type { PeriodStart } from "./periodStart";
+import type { WeightsModel } from "./weightsModel";
+
+/** The weights requests the main screen makes (a new repository per action). */
+export interface WeightsRequests {
+  fetchWeights(since: Timestamp): Promise<Result<WeightsResponse>>;
+  postWeight(value: number, min?: number, max?: number): Promise<Result<AddWeightResponse>>;
+}
+
+export interface MessageOptions {
+  retry?: () => void;
+  durationMs?: number;
+}
+
+/** What the main screen's actions work with; passed in so they run without a screen. */
+export interface MainScreenDeps {
+  weightsModel: WeightsModel;
+  weightsRepository: () => WeightsRequests;
+  openDialog(initialValue: number | undefined, title: string): Promise<number | undefined>;
+  /** A message bar on the main screen's own page. */
+  showMessage(message: string, options?: MessageOptions): void;
+  /** Replaces the main screen by the error screen, with "/main" as the way back. */
+  openErrorScreen(failure: unknown): void;
+  /** Pushes the profile screen and waits for what it closes with. */
+  openProfile(): Promise<unknown>;
+}
+
+/** The weight shown first in the add dialog when none is recorded yet. */
+export const DEFAULT_WEIGHT = 70;
+
+/**
+ * The main screen's state and actions: the busy flag (observed by the screen, which
+ * re-renders only when it changes), the selected period, loading, adding and the
+ * profile round trip.
+ */
+export class MainScreenController extends ChangeNotifier {
+  #busy = true;
+  #periodStart: PeriodStart | undefined = undefined;
+  readonly #deps: MainScreenDeps;
+
+  constructor(deps: MainScreenDeps) {
+    super();
+    this.#deps = deps;
+  }
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  get periodStart(): PeriodStart | undefined {
+    return this.#periodStart;
+  }
+
+  setBusy(busy: boolean): void {
+    if (busy === this.#busy) return;
+    this.#busy = busy;
+    this.notifyListeners();
+  }
+
+  /** Keeps the period and starts loading its weights, without waiting. */
+  selectPeriod(period: PeriodStart): void {
+    this.#periodStart = period;
+    void this.loadWeights();
+  }
+
+  /** Loads the current period again; nothing before the chart has chosen one. */
+  reload(): void {
+    if (this.#periodStart !== undefined) this.selectPeriod(this.#periodStart);
+  }
+
+  async loadWeights(): Promise<void> {
+    const period = this.#periodStart;
+    if (period === undefined) return;
+    const { weightsModel } = this.#deps;
+    this.setBusy(true);
+    try {
+      const result = await this.#deps.weightsRepository().fetchWeights(period.start);
+      if (result.kind === "Success") {
+        weightsModel.load(result.value);
+      } else if (weightsModel.isEmpty()) {
+        this.#deps.openErrorScreen(result.error);
+      } else {
+        // The held weights stay shown; the retry loads whatever period is current then.
+        this.#deps.showMessage("Ocurrio un error", {
+          retry: () => void this.loadWeights(),
+          durationMs: 5000,
+        });
+      }
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  async addWeight(): Promise<void> {
+    const { weightsModel } = this.#deps;
+    const initial = weightsModel.extraInfo?.newest_weight?.value ?? DEFAULT_WEIGHT;
+    const value = await this.#deps.openDialog(initial, "Nuevo peso");
+    if (value === undefined) return;
+    const { min, max } = weightsModel.graphInfo ?? {};
+    this.setBusy(true);
+    try {
+      const result = await this.#deps.weightsRepository().postWeight(value, min, max);
+      if (result.kind === "Success") {
+        weightsModel.applyAdded(result.value);
+      } else {
+        this.#deps.showMessage("Ocurrio un error");
+      }
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** Opens the profile; only a close with true means the weights must be loaded again. */
+  async openProfile(): Promise<void> {
+    const changed = await this.#deps.openProfile();
+    if (changed === true) this.reload();
+  }
+}
