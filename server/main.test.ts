@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { REGISTRATION } from "./testSupport";
+
+const folder = mkdtempSync(join(tmpdir(), "rv-main-"));
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  // A failed test must not leave its server running.
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: string | null; stderr: string }>;
+}
+
+function run(env: Record<string, string>): {
+  child: ChildProcess;
+  exited: Server["exited"];
+  stdout: () => string;
+} {
+  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TIME_ZONE: "Europe/Madrid",
+      LOG_LEVEL: "warn",
+      STATIC_DIR: join(folder, "none"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
+    (done) => child.on("exit", (code, signal) => done({ code, signal, stderr })),
+  );
+  return { child, exited, stdout: () => stdout };
+}
+
+async function start(databaseFile: string): Promise<Server> {
+  const { child, exited, stdout } = run({ DATABASE_URL: `sqlite:${databaseFile}` });
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setInterval(() => {
+      const match = /Rarazi Vantrope: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout());
+      if (match) {
+        clearInterval(timer);
+        done(match[1]!);
+      }
+    }, 50);
+    void exited.then(({ stderr }) => {
+      clearInterval(timer);
+      fail(new Error(`server exited: ${stderr}`));
+    });
+  });
+  return { child, url, exited };
+}
+
+async function api(
+  url: string,
+  path: string,
+  init: { method?: string; token: string; body?: unknown },
+) {
+  const response = await fetch(`${url}/api${path}`, {
+    method: init.method ?? "GET",
+    headers: { token: init.token, "content-type": "application/json; charset=utf-8" },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("the server process", () => {
+  it("keeps a weight it answered as stored when killed right after the answer", async () => {
+    const file = join(folder, "durable", "app.sqlite");
+    const first = await start(file);
+    const { auth_token } = (
+      await api(first.url, "/auth/register", { method: "POST", token: "acc-1", body: REGISTRATION })
+    ).body;
+    const added = await api(first.url, "/weights/add", {
+      method: "POST",
+      token: auth_token as string,
+      body: { value: 81.25, date: "2024-06-15T09:00:00.000" },
+    });
+    expect(added.status).toBe(200);
+    first.child.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+
+    const second = await start(file);
+    const weights = await api(second.url, "/weights/get?since_millis=0", {
+      token: auth_token as string,
+    });
+    expect(weights.body.weights).toEqual([added.body.weight]);
+    second.child.kill("SIGTERM");
+    expect((await second.exited).code).toBe(0);
+  });
+
+  it("refuses to start in local sign-in mode on a non-loopback address, saying why", async () => {
+    const { exited } = run({ HOST: "0.0.0.0", DATABASE_URL: `sqlite:${join(folder, "x.sqlite")}` });
+    const { code, stderr } = await exited;
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/HOST must be a loopback address with SIGN_IN=local/);
+  });
+});
