@@ -28,7 +28,7 @@ export async function wrapResult<T>(operation: Promise<T>): Promise<Result<T>> {
   try {
     return Result.success(await operation);
   } catch (error) {
-    debugLog("Request failed:", describeFailure(error));
+    debugLog("Failed, kept as an Error result:", describeFailure(error));
     return Result.error<T>(error);
   }
 }
