@@ -1,6 +1,88 @@
+import { Box, Divider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { AppColors, cssColor } from "../app/common/appColors";
+import { enumName } from "../data/records";
+import { UsersRepository } from "../data/repositories";
+import { ImcGauge } from "./ImcGauge";
+import { ImcStripeRow } from "./ImcStripeRow";
+import { ValueCard } from "./ValueCard";
+import { openWeightEntryDialog } from "./WeightEntryDialog";
+import {
+  NOT_AVAILABLE,
+  accentColor,
+  adviceLine,
+  dayMonthText,
+  imcCategory,
+  weightText,
+} from "./imcLogic";
+import { changeDesiredWeight } from "./imcTabActions";
+import { shortestDecimal } from "./numberText";
+import { UserModelContext } from "./userModel";
+import { WeightsModelContext } from "./weightsModel";
 
-// Placeholder until the screen is built.
-export function ImcTab({ setBusy: _setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  return <p>IMC</p>;
+/** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
+export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
+  const weights = WeightsModelContext.useWatch();
+  const userModel = UserModelContext.useWatch();
+
+  const newest = weights.extraInfo?.newest_weight;
+  const profile = userModel.profile;
+  const imc = weights.imcInfo;
+
+  const onDesiredTap = () => {
+    void changeDesiredWeight({
+      userModel,
+      setBusy,
+      openDialog: openWeightEntryDialog,
+      updateUser: (fields) => new UsersRepository().updateUser(fields),
+    });
+  };
+
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <ValueCard
+          title="Peso actual"
+          value={weightText(newest?.value)}
+          unit={newest === undefined ? NOT_AVAILABLE : (newest.unit ?? NOT_AVAILABLE)}
+          subtitle={newest === undefined ? NOT_AVAILABLE : `Fecha: ${dayMonthText(newest.date)}`}
+        />
+        <Box sx={{ width: "1px", height: 100, flexShrink: 0, bgcolor: accentColor }} />
+        <ValueCard
+          title="Peso deseado"
+          value={weightText(profile?.desired_weight)}
+          unit={
+            profile?.weight_units === undefined ? NOT_AVAILABLE : enumName(profile.weight_units)
+          }
+          subtitle={adviceLine(newest, profile?.desired_weight)}
+          tooltip="Cuanto queres pesar"
+          onTap={onDesiredTap}
+        />
+      </Box>
+      <Divider sx={{ my: 1, borderColor: accentColor }} />
+      <ImcGauge value={imc?.value} />
+      <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }} data-testid="imc-value">
+        {imc?.value === undefined ? NOT_AVAILABLE : shortestDecimal(imc.value)}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Typography
+          data-testid="imc-category"
+          sx={{
+            px: 2,
+            fontSize: 24,
+            color: cssColor(AppColors.primary),
+            border: `1px solid ${cssColor(AppColors.primaryDark)}`,
+          }}
+        >
+          {imcCategory(imc?.value)}
+        </Typography>
+      </Box>
+      <Box sx={{ mt: 2, mb: 6 }}>
+        {(imc?.stripes ?? []).map((stripe, index) => (
+          // Bands have no identity of their own; the list is redrawn whole.
+          <ImcStripeRow key={index} stripe={stripe ?? {}} />
+        ))}
+      </Box>
+    </Box>
+  );
 }
