@@ -1,6 +1,60 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
+import { AppPage } from "../app/common/AppPage";
+import { colorFromHex, cssColor } from "../app/common/appColors";
+import { assetImage } from "../app/common/assetImage";
+import type { PageKey } from "../data/snackMessage";
+import { useNavigator } from "../platform/navigator";
+import { UserModelContext } from "../tracking/userModel";
+import { signInWithFacebook, signInWithGoogle, type LoginContext } from "./loginFlow";
 
-// Placeholder until the screen is built.
-export function LoginScreen({ pageKey: _pageKey }: { pageKey: unknown }): ReactNode {
-  return <p>/login</p>;
+const facebookBlue = cssColor(colorFromHex("3b579d"));
+const googleRed = cssColor(colorFromHex("DB4437"));
+
+function providerButtonSx(color: string) {
+  return {
+    bgcolor: color,
+    color: "#fff",
+    py: 1.25,
+    "&:hover": { bgcolor: color, filter: "brightness(0.92)" },
+  };
+}
+
+export function LoginScreen({ pageKey }: { pageKey: PageKey }): ReactNode {
+  const context: LoginContext = {
+    navigator: useNavigator(),
+    userModel: UserModelContext.useRead(),
+    pageKey,
+  };
+  return (
+    <AppPage title="Rarazi vantrope" pageKey={pageKey}>
+      <Box sx={{ position: "relative" }}>
+        {assetImage("login_image")}
+        <Button
+          variant="contained"
+          onClick={() => void signInWithFacebook(context)}
+          sx={{
+            ...providerButtonSx(facebookBlue),
+            position: "absolute",
+            left: 16,
+            right: 16,
+            bottom: 0,
+          }}
+        >
+          Iniciar sesion con Facebook
+        </Button>
+      </Box>
+      <Box sx={{ px: 2, py: 2 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => void signInWithGoogle(context)}
+          sx={providerButtonSx(googleRed)}
+        >
+          Iniciar sesion con Google
+        </Button>
+      </Box>
+    </AppPage>
+  );
 }

@@ -1,6 +1,190 @@
-import type { ReactNode } from "react";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ExitToApp from "@mui/icons-material/ExitToApp";
+import Language from "@mui/icons-material/Language";
+import Person from "@mui/icons-material/Person";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { AppColors, cssColor } from "../app/common/appColors";
+import { openWebPage } from "../app/common/openWebPage";
+import { MessageBarHost, PageKey, showSnackMessage } from "../data/snackMessage";
+import { debugLog } from "../platform/debugLog";
+import { useBackAction, useNavigator } from "../platform/navigator";
+import { UserModelContext } from "../tracking/userModel";
+import type { FieldErrors } from "./formRules";
+import {
+  profileFields,
+  saveProfile,
+  withUserUnits,
+  type ProfileFields,
+  type ProfileUnits,
+} from "./profileForm";
+import { SessionService } from "./SessionService";
+import { UnitOption } from "./UnitOption";
 
-// Placeholder until the screen is built.
+const accent = cssColor(AppColors.accent);
+const accentButtonSx = {
+  bgcolor: accent,
+  color: "#fff",
+  py: 1.25,
+  "&:hover": { bgcolor: accent, filter: "brightness(0.95)" },
+};
+
 export function ProfileScreen(): ReactNode {
-  return <p>/profile</p>;
+  const [pageKey] = useState(() => new PageKey());
+  return (
+    <MessageBarHost pageKey={pageKey}>
+      <ProfilePage pageKey={pageKey} />
+    </MessageBarHost>
+  );
+}
+
+function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
+  const navigator = useNavigator();
+  const userModel = UserModelContext.useWatch();
+  const user = userModel.profile;
+  const [fields, setFields] = useState<ProfileFields>(() => profileFields(user));
+  const [chosenUnits, setChosenUnits] = useState<ProfileUnits>(() => withUserUnits({}, user));
+  const [errors, setErrors] = useState<FieldErrors<keyof ProfileFields>>({});
+  const [updated, setUpdated] = useState(false);
+  const saving = useRef(false);
+  const units = withUserUnits(chosenUnits, user);
+
+  const close = () => navigator.pop(updated);
+  useBackAction(close);
+
+  async function save(event: FormEvent): Promise<void> {
+    event.preventDefault();
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const outcome = await saveProfile(units, fields, userModel);
+      setErrors(outcome.kind === "invalid" ? outcome.errors : {});
+      if (outcome.kind === "saved") setUpdated(true);
+      if (outcome.kind !== "invalid") showSnackMessage(outcome.message, { pageKey });
+    } finally {
+      saving.current = false;
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    try {
+      await new SessionService().signOut();
+    } catch (error) {
+      // The session is already gone from the store; the provider's sign-out is what failed.
+      debugLog("Sign-out failed:", String(error));
+      return;
+    }
+    navigator.pushNamedAndRemoveAll("/login");
+  }
+
+  const field = (key: keyof ProfileFields) => ({
+    value: fields[key],
+    onChange: (event: { target: { value: string } }) =>
+      setFields({ ...fields, [key]: event.target.value }),
+    error: errors[key] !== undefined,
+    helperText: errors[key],
+    fullWidth: true,
+  });
+  const unitChooser = (key: keyof ProfileUnits, options: readonly string[]) => ({
+    htmlInput: { inputMode: "decimal" as const },
+    input: {
+      endAdornment: (
+        <InputAdornment position="end">
+          {options.map((unit) => (
+            <UnitOption
+              key={unit}
+              text={unit}
+              chosen={units[key]}
+              onChoose={(text) => setChosenUnits({ ...units, [key]: text })}
+            />
+          ))}
+        </InputAdornment>
+      ),
+    },
+  });
+  const fullName = [user?.name, user?.last_name].filter((part) => part).join(" ");
+
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Volver" onClick={close}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
+            Rarazi Vantrope
+          </Typography>
+          <IconButton
+            color="inherit"
+            aria-label="Cerrar sesión"
+            onClick={() => void signOut()}
+            sx={{ p: 1 }}
+          >
+            <ExitToApp sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          bgcolor: "rgba(0, 0, 0, 0.87)",
+          color: "#fff",
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <Box
+          sx={{
+            border: "2px solid #fff",
+            borderRadius: "50%",
+            display: "flex",
+            p: 0.5,
+          }}
+        >
+          <Person sx={{ fontSize: 48, color: "#fff" }} />
+        </Box>
+        <Typography sx={{ mt: 1 }}>{fullName}</Typography>
+        <Typography sx={{ mt: 0.5 }}>{user?.email ?? ""}</Typography>
+      </Box>
+      <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
+        <Stack spacing={2}>
+          <TextField label="Nombre" {...field("name")} />
+          <TextField label="Apellido" {...field("last_name")} />
+          <TextField
+            label="Altura"
+            {...field("height")}
+            slotProps={unitChooser("height.unit", ["CM", "FT"])}
+          />
+          <TextField
+            label="Peso ideal"
+            {...field("desired_weight")}
+            slotProps={unitChooser("weight_units", ["KG", "LB"])}
+          />
+          <Button type="submit" variant="contained" sx={accentButtonSx}>
+            Guardar
+          </Button>
+        </Stack>
+      </Box>
+      <Box sx={{ px: 2, pb: 2 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Language />}
+          onClick={() => void openWebPage()}
+          sx={accentButtonSx}
+        >
+          Ir a la web
+        </Button>
+      </Box>
+    </Box>
+  );
 }

@@ -1,6 +1,103 @@
-import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import { format } from "date-fns";
+import { useState, type FormEvent, type ReactNode } from "react";
+import { assetImage } from "../app/common/assetImage";
+import type { SocialProfile } from "../data/records";
+import { MessageBarHost, PageKey, showSnackMessage } from "../data/snackMessage";
+import { useNavigator, useRouteArgs } from "../platform/navigator";
+import { UserModelContext } from "../tracking/userModel";
+import { pickBirthDate } from "./BirthDatePicker";
+import type { FieldErrors } from "./formRules";
+import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
+import { UnitOption } from "./UnitOption";
 
-// Placeholder until the screen is built.
+const heightUnits = ["CM", "FT"] as const;
+
 export function RegisterScreen(): ReactNode {
-  return <p>/register</p>;
+  const [pageKey] = useState(() => new PageKey());
+  return (
+    <MessageBarHost pageKey={pageKey}>
+      <RegisterForm pageKey={pageKey} />
+    </MessageBarHost>
+  );
+}
+
+function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
+  const navigator = useNavigator();
+  const userModel = UserModelContext.useRead();
+  const routeArgs = useRouteArgs<SocialProfile>();
+  // The route's profile is read once; the fields keep what the person types after that.
+  const [profile] = useState(routeArgs);
+  const [fields, setFields] = useState<RegistrationFields>(() => prefillRegistration(profile));
+  const [errors, setErrors] = useState<FieldErrors<keyof RegistrationFields>>({});
+  const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
+  const [birthDate, setBirthDate] = useState<Date | undefined>(undefined);
+
+  const edit = (key: keyof RegistrationFields) => (event: { target: { value: string } }) =>
+    setFields({ ...fields, [key]: event.target.value });
+
+  async function submit(event: FormEvent): Promise<void> {
+    event.preventDefault();
+    const outcome = await registerUser({ profile, fields, heightUnit, birthDate }, userModel);
+    setErrors(outcome.kind === "invalid" ? outcome.errors : {});
+    if (outcome.kind === "message") showSnackMessage(outcome.message, { pageKey });
+    if (outcome.kind === "registered") navigator.pop(true);
+  }
+
+  async function chooseBirthDate(): Promise<void> {
+    const picked = await pickBirthDate(birthDate);
+    if (picked !== undefined) setBirthDate(picked);
+  }
+
+  const field = (key: keyof RegistrationFields) => ({
+    value: fields[key],
+    onChange: edit(key),
+    error: errors[key] !== undefined,
+    helperText: errors[key],
+    fullWidth: true,
+  });
+
+  return (
+    <Box sx={{ minHeight: "100dvh", overflowY: "auto" }}>
+      {assetImage("create_account_image")}
+      <Box component="form" noValidate onSubmit={(event) => void submit(event)} sx={{ p: 2 }}>
+        <Stack spacing={2}>
+          <TextField label="Nombre" {...field("name")} />
+          <TextField label="Apellido" {...field("last_name")} />
+          <TextField label="Email" {...field("email")} slotProps={{ input: { readOnly: true } }} />
+          <TextField
+            label="Altura"
+            {...field("height")}
+            slotProps={{
+              htmlInput: { inputMode: "decimal" },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    {heightUnits.map((unit) => (
+                      <UnitOption
+                        key={unit}
+                        text={unit}
+                        chosen={heightUnit}
+                        onChoose={setHeightUnit}
+                      />
+                    ))}
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button variant="outlined" onClick={() => void chooseBirthDate()} sx={{ py: 1.5 }}>
+            {birthDate === undefined ? "Fecha de nacimiento" : format(birthDate, "dd/MM/yyyy")}
+          </Button>
+          <Button type="submit" variant="contained" sx={{ py: 1.25 }}>
+            Registrarse
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
 }

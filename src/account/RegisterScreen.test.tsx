@@ -1,0 +1,172 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { format } from "date-fns";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { getString, remove } from "../data/localStore";
+import { SocialProfile } from "../data/records";
+import { settings } from "../settings";
+import { startTestBackend, type TestBackend } from "../testing/backend";
+import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
+import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
+import { renderApp } from "../testing/renderApp";
+import { validateRegistration } from "./registration";
+import { RegisterScreen } from "./RegisterScreen";
+
+describe("registration rules", () => {
+  const valid = { name: "Ana", last_name: "Ríos", email: "ana@example.org", height: "172.5" };
+  const empty = "El campo no puede estar vacio";
+  const invalid = "El campo es invalido";
+
+  it.each([
+    [{}, {}],
+    [{ name: "" }, { name: empty }],
+    [
+      { last_name: "", email: "" },
+      { last_name: empty, email: empty },
+    ],
+    [{ height: "" }, { height: invalid }],
+    [{ height: "0" }, { height: invalid }],
+    [{ height: "-5" }, { height: invalid }],
+    [{ height: "abc" }, { height: invalid }],
+    [{ height: "1,72" }, { height: invalid }],
+    [{ height: "Infinity" }, { height: invalid }],
+    [{ height: "172" }, {}],
+    [{ height: " 5.9 " }, {}],
+  ])("%o gives %o", (change, errors) => {
+    expect(validateRegistration({ ...valid, ...change })).toEqual(errors);
+  });
+});
+
+describe("RegisterScreen", () => {
+  let backend: TestBackend;
+  let refusing: TestHttpServer;
+  const saved = settings.backendBaseUrl;
+
+  beforeAll(async () => {
+    useNodeHttpAdapter();
+    [backend, refusing] = await Promise.all([
+      startTestBackend(),
+      startHttpServer({ status: 500, json: { message: "down" } }),
+    ]);
+  });
+  beforeEach(async () => {
+    settings.backendBaseUrl = backend.apiUrl;
+    refusing.requests.length = 0;
+    await Promise.all([remove("auth_token"), remove("login_type")]);
+  });
+  afterAll(async () => {
+    settings.backendBaseUrl = saved;
+    await Promise.all([backend.stop(), refusing.stop()]);
+  });
+
+  /** Opens the screen on top of a first page, as the login screen does. */
+  function openRegister(profile: SocialProfile) {
+    const app = renderApp(<p>login</p>, { routes: { "/register": () => <RegisterScreen /> } });
+    let closed!: Promise<boolean | undefined>;
+    act(() => {
+      closed = app.navigator.pushNamed<boolean>("/register", profile);
+    });
+    return { ...app, closed };
+  }
+
+  const field = (label: string) => screen.getByLabelText(label);
+  const register = () => userEvent.click(screen.getByRole("button", { name: "Registrarse" }));
+
+  async function pickDay(dayOfMonth: string) {
+    await userEvent.click(
+      screen.getByRole("button", { name: /Fecha de nacimiento|\d\d\/\d\d\/\d{4}/ }),
+    );
+    const picker = await screen.findByRole("dialog");
+    await userEvent.click(within(picker).getByRole("gridcell", { name: dayOfMonth }));
+    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+  }
+
+  it("prefills from a Google profile and marks the fields still to fill", async () => {
+    openRegister(
+      new SocialProfile({ id: "g-1", first_name: "Ana María Pérez", email: "ana@example.org" }),
+    );
+    expect(await screen.findByLabelText("Nombre")).toHaveValue("Ana María Pérez");
+    expect(field("Apellido")).toHaveValue("");
+    expect(field("Email")).toHaveValue("ana@example.org");
+    expect(field("Email")).toHaveAttribute("readonly");
+    expect(field("Altura")).toHaveAttribute("inputmode", "decimal");
+    expect(screen.getByRole("radio", { name: "CM" })).toBeChecked();
+    expect(screen.getByRole("button", { name: "Fecha de nacimiento" })).toBeVisible();
+
+    await userEvent.type(field("Altura"), "0");
+    await register();
+    expect(screen.getByText("El campo no puede estar vacio")).toBeVisible();
+    expect(screen.getByText("El campo es invalido")).toBeVisible();
+  });
+
+  it("asks for the birth date before sending anything", async () => {
+    settings.backendBaseUrl = refusing.url;
+    openRegister(
+      new SocialProfile({ id: "g-2", first_name: "Ana", last_name: "Ríos", email: "a@b.org" }),
+    );
+    await userEvent.type(await screen.findByLabelText("Altura"), "172.5");
+    await register();
+    expect(await screen.findByText("La fecha de cumpleaños no puede ser vacia")).toBeVisible();
+    expect(refusing.requests).toEqual([]);
+  });
+
+  it("registers, stores the token without a provider, loads the user and closes with true", async () => {
+    const { closed, userModel } = openRegister(
+      new SocialProfile({
+        id: "fb-9",
+        first_name: "Bea",
+        last_name: "Luna",
+        email: "bea@example.org",
+      }),
+    );
+    expect(await screen.findByLabelText("Apellido")).toHaveValue("Luna");
+    await userEvent.type(field("Altura"), "5.9");
+    await userEvent.click(screen.getByRole("radio", { name: "FT" }));
+    expect(screen.getByRole("radio", { name: "CM" })).not.toBeChecked();
+    await pickDay("15");
+    const label = screen.getByRole("button", { name: /^\d\d\/\d\d\/\d{4}$/ });
+    expect(label.textContent).toMatch(/^15\/\d\d\/\d{4}$/);
+
+    await register();
+    expect(await closed).toBe(true);
+    expect(userModel.profile).toMatchObject({
+      name: "Bea",
+      last_name: "Luna",
+      email: "bea@example.org",
+      height: { value: 5.9, unit: { name: "FT" } },
+    });
+    expect(format(userModel.profile!.birth_date!.toDate(), "dd/MM/yyyy")).toBe(label.textContent);
+    expect(await getString("auth_token")).toEqual(expect.any(String));
+    expect(await getString("login_type")).toBeUndefined();
+  });
+
+  it("says so when the backend refuses, and stays", async () => {
+    settings.backendBaseUrl = refusing.url;
+    openRegister(
+      new SocialProfile({ id: "g-3", first_name: "Ana", last_name: "Ríos", email: "a@b.org" }),
+    );
+    await userEvent.type(await screen.findByLabelText("Altura"), "160");
+    await pickDay("2");
+    await register();
+    expect(await screen.findByText("Ocurrio un error")).toBeVisible();
+    expect(refusing.requests).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Registrarse" })).toBeVisible();
+    expect(await getString("auth_token")).toBeUndefined();
+  });
+
+  it("opens the picker on the chosen date and allows no later day", async () => {
+    openRegister(new SocialProfile({ id: "g-4", first_name: "Ana", email: "a@b.org" }));
+    await screen.findByLabelText("Nombre");
+    await pickDay("10");
+    await userEvent.click(screen.getByRole("button", { name: /^10\/\d\d\/\d{4}$/ }));
+    const picker = await screen.findByRole("dialog");
+    expect(within(picker).getByRole("gridcell", { name: "10" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    expect(within(picker).getByRole("gridcell", { name: "11" })).toBeDisabled();
+    expect(within(picker).getByRole("gridcell", { name: "9" })).toBeEnabled();
+    await userEvent.click(within(picker).getByRole("button", { name: "Cancel" }));
+    expect(screen.getByRole("button", { name: /^10\/\d\d\/\d{4}$/ })).toBeVisible();
+  });
+});

@@ -1,0 +1,59 @@
+import { UsersRepository } from "../data/repositories";
+import { showSnackMessage, type PageKey } from "../data/snackMessage";
+import { debugLog } from "../platform/debugLog";
+import { facebookLoginPermissions, getFacebookLogin } from "../platform/facebookLogin";
+import { getGoogleSignIn, googleSignInScopes } from "../platform/googleSignIn";
+import type { AppNavigator } from "../platform/navigator";
+import type { Result } from "../data/result";
+import type { UserModel } from "../tracking/userModel";
+import { SessionService, type CheckValue } from "./SessionService";
+
+/** What a sign-in needs from the login page; all of it stays valid after an await. */
+export interface LoginContext {
+  navigator: AppNavigator;
+  userModel: UserModel;
+  pageKey: PageKey;
+}
+
+export async function signInWithFacebook(context: LoginContext): Promise<void> {
+  const outcome = await getFacebookLogin().logIn(facebookLoginPermissions);
+  switch (outcome.status) {
+    case "loggedIn":
+      return handleCheckResult(
+        await new SessionService().loginWithFacebook(outcome.accessToken.token),
+        context,
+      );
+    case "error":
+      showSnackMessage(`Error logging in ${outcome.message}`, { pageKey: context.pageKey });
+      return;
+    case "cancelled":
+      return;
+  }
+}
+
+/** A failure of the sign-in itself (not a cancel) is left to the app's error handler. */
+export async function signInWithGoogle(context: LoginContext): Promise<void> {
+  const account = await getGoogleSignIn().signIn(googleSignInScopes);
+  return handleCheckResult(await new SessionService().loginWithGoogle(account), context);
+}
+
+async function handleCheckResult(result: Result<CheckValue>, context: LoginContext): Promise<void> {
+  const { navigator, userModel, pageKey } = context;
+  if (result.kind === "Error") {
+    showSnackMessage("Ocurrio un error", { pageKey });
+    return;
+  }
+  if (result.value === undefined) {
+    try {
+      userModel.setProfile(await new UsersRepository().fetchUser());
+    } catch (error) {
+      // The session is stored; the next start opens the main screen with it.
+      debugLog("Loading the user after sign-in failed:", String(error));
+      return;
+    }
+    navigator.replaceNamed("/main");
+    return;
+  }
+  const registered = await navigator.pushNamed<boolean>("/register", result.value);
+  if (registered !== undefined) navigator.replaceNamed("/main");
+}

@@ -1,0 +1,90 @@
+import { enumName } from "../data/enums";
+import type { UserProfile } from "../data/records";
+import { UsersRepository } from "../data/repositories";
+import type { UserModel } from "../tracking/userModel";
+import { shortestDecimal } from "../tracking/numberText";
+import {
+  notEmptyRule,
+  parsePositive,
+  positiveNumberRule,
+  validateFields,
+  type FieldErrors,
+} from "./formRules";
+
+export interface ProfileFields {
+  name: string;
+  last_name: string;
+  height: string;
+  desired_weight: string;
+}
+
+/** The unit choices of the form; absent while neither the user nor the person gave one. */
+export interface ProfileUnits {
+  "height.unit"?: string;
+  weight_units?: string;
+}
+
+const emptyMessage = "El campo no puede ser vacio";
+
+const rules = {
+  name: notEmptyRule(emptyMessage),
+  last_name: notEmptyRule(emptyMessage),
+  height: positiveNumberRule,
+  desired_weight: positiveNumberRule,
+};
+
+export function validateProfile(fields: ProfileFields): FieldErrors<keyof ProfileFields> {
+  return validateFields(fields, rules);
+}
+
+export function profileFields(user: UserProfile | undefined): ProfileFields {
+  const number = (value: number | undefined) => (value === undefined ? "" : shortestDecimal(value));
+  return {
+    name: user?.name ?? "",
+    last_name: user?.last_name ?? "",
+    height: number(user?.height?.value),
+    desired_weight: number(user?.desired_weight),
+  };
+}
+
+/** Units already chosen win; the user's own units fill only what is still missing. */
+export function withUserUnits(units: ProfileUnits, user: UserProfile | undefined): ProfileUnits {
+  const heightUnit = user?.height?.unit;
+  const weightUnits = user?.weight_units;
+  return {
+    "height.unit": units["height.unit"] ?? (heightUnit && enumName(heightUnit)),
+    weight_units: units.weight_units ?? (weightUnits && enumName(weightUnits)),
+  };
+}
+
+/** The update sent by "Guardar", in the order the keys enter the form; unset keys left out. */
+export function profileUpdate(units: ProfileUnits, fields: ProfileFields): Record<string, unknown> {
+  const update: Record<string, unknown> = {
+    "height.unit": units["height.unit"],
+    weight_units: units.weight_units,
+    name: fields.name,
+    last_name: fields.last_name,
+    "height.value": parsePositive(fields.height),
+    desired_weight: parsePositive(fields.desired_weight),
+  };
+  return Object.fromEntries(Object.entries(update).filter(([, value]) => value !== undefined));
+}
+
+export type SaveOutcome =
+  | { kind: "invalid"; errors: FieldErrors<keyof ProfileFields> }
+  | { kind: "saved"; message: "Usuario actualizado" }
+  | { kind: "failed"; message: "Ocurrio un error" };
+
+/** What "Guardar" does: validate, send, and on success put the updated user in the model. */
+export async function saveProfile(
+  units: ProfileUnits,
+  fields: ProfileFields,
+  userModel: UserModel,
+): Promise<SaveOutcome> {
+  const errors = validateProfile(fields);
+  if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
+  const result = await new UsersRepository().updateUser(profileUpdate(units, fields));
+  if (result.kind === "Error") return { kind: "failed", message: "Ocurrio un error" };
+  userModel.setProfile(result.value.user);
+  return { kind: "saved", message: "Usuario actualizado" };
+}

@@ -1,0 +1,109 @@
+import { enumName, HeightUnits } from "../data/enums";
+import { setString } from "../data/localStore";
+import { Height, UserProfile, type SocialProfile } from "../data/records";
+import { UsersRepository } from "../data/repositories";
+import { Timestamp } from "../data/timestamp";
+import { debugLog } from "../platform/debugLog";
+import type { UserModel } from "../tracking/userModel";
+import {
+  notEmptyRule,
+  parsePositive,
+  positiveNumberRule,
+  validateFields,
+  type FieldErrors,
+} from "./formRules";
+import { SessionService } from "./SessionService";
+
+export interface RegistrationFields {
+  name: string;
+  last_name: string;
+  email: string;
+  height: string;
+}
+
+const emptyMessage = "El campo no puede estar vacio";
+
+const rules = {
+  name: notEmptyRule(emptyMessage),
+  last_name: notEmptyRule(emptyMessage),
+  email: notEmptyRule(emptyMessage),
+  height: positiveNumberRule,
+};
+
+export function validateRegistration(
+  fields: RegistrationFields,
+): FieldErrors<keyof RegistrationFields> {
+  return validateFields(fields, rules);
+}
+
+/** The form's first values, from the provider's profile. */
+export function prefillRegistration(profile: SocialProfile | undefined): RegistrationFields {
+  return {
+    name: profile?.first_name ?? "",
+    last_name: profile?.last_name ?? "",
+    email: profile?.email ?? "",
+    height: "",
+  };
+}
+
+export interface RegistrationRequest {
+  profile: SocialProfile | undefined;
+  fields: RegistrationFields;
+  heightUnit: string | undefined;
+  birthDate: Date | undefined;
+}
+
+export type RegistrationOutcome =
+  | { kind: "invalid"; errors: FieldErrors<keyof RegistrationFields> }
+  | { kind: "message"; message: string }
+  /** Registered and the user loaded: close the screen. */
+  | { kind: "registered" }
+  /** Registered, but loading the user failed: stay, say nothing; the token is stored. */
+  | { kind: "stay" };
+
+export function buildUserProfile(
+  fields: RegistrationFields,
+  heightUnit: string,
+  birthDate: Date,
+): UserProfile {
+  return new UserProfile({
+    name: fields.name,
+    last_name: fields.last_name,
+    height: new Height({
+      value: parsePositive(fields.height),
+      unit: HeightUnits.values.find(
+        (unit) => enumName(unit).toLowerCase() === heightUnit.toLowerCase(),
+      ),
+    }),
+    email: fields.email,
+    birth_date: Timestamp.fromDate(birthDate),
+  });
+}
+
+/** What "Registrarse" does, start to end. */
+export async function registerUser(
+  request: RegistrationRequest,
+  userModel: UserModel,
+): Promise<RegistrationOutcome> {
+  const errors = validateRegistration(request.fields);
+  if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
+  if (request.birthDate === undefined) {
+    return { kind: "message", message: "La fecha de cumpleaños no puede ser vacia" };
+  }
+  if (request.heightUnit === undefined) {
+    return { kind: "message", message: "Falta seleccionar una unidad de altura" };
+  }
+  const user = buildUserProfile(request.fields, request.heightUnit, request.birthDate);
+  const result = await new SessionService().registerUser(request.profile?.id, user);
+  const token = result.kind === "Success" ? result.value.auth_token : undefined;
+  // A registration without a session token has not opened a session.
+  if (token === undefined || token === "") return { kind: "message", message: "Ocurrio un error" };
+  void setString("auth_token", token);
+  try {
+    userModel.setProfile(await new UsersRepository().fetchUser());
+  } catch (error) {
+    debugLog("Loading the user after registration failed:", String(error));
+    return { kind: "stay" };
+  }
+  return { kind: "registered" };
+}
