@@ -143,6 +143,8 @@ function logResponse(response: AxiosResponse): void {
   debugLog(wrap(`<-- ${response.status} ${response.statusText} ${describeUrl(config)}\n${body}`));
 }
 
+const loggedFailures = new WeakSet<object>();
+
 /** Request lines, response status lines with bodies, and failures; never headers. */
 export const loggingInterceptor = {
   onRequest: (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
@@ -154,6 +156,11 @@ export const loggingInterceptor = {
     return response;
   },
   onFailure: (error: unknown): Promise<never> => {
+    // A failure before sending passes both the request and the response handler.
+    if (typeof error === "object" && error !== null) {
+      if (loggedFailures.has(error)) return Promise.reject(error as Error);
+      loggedFailures.add(error);
+    }
     if (axios.isAxiosError(error)) {
       if (error.response) logResponse(error.response);
       const token = (error.config as TrackedConfig | undefined)?.[sentToken];

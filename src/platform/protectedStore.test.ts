@@ -1,6 +1,6 @@
 import { createStore, get, set } from "idb-keyval";
 import { describe, expect, it } from "vitest";
-import { PROTECTED_CRYPTO_KEY_ID, ProtectedStore } from "./protectedStore";
+import { PROTECTED_CRYPTO_KEY_ID, ProtectedStore, writeProtectedValue } from "./protectedStore";
 
 let dbCount = 0;
 function freshStore() {
@@ -61,5 +61,35 @@ describe("ProtectedStore", () => {
   it("refuses its own key id as a value key", async () => {
     const { store } = freshStore();
     await expect(store.set(PROTECTED_CRYPTO_KEY_ID, "x")).rejects.toThrow(/reserved/);
+  });
+});
+
+describe("writeProtectedValue", () => {
+  it("writes a value that the store reads, into a fresh database and beside an existing key", async () => {
+    const dbName = `protected-test-${++dbCount}`;
+    await writeProtectedValue({
+      key: "auth_token",
+      value: "from-harness",
+      dbName,
+      storeName: "values",
+    });
+    const store = new ProtectedStore(dbName, "values");
+    expect(await store.get("auth_token")).toBe("from-harness");
+    await store.set("other", "kept");
+    await writeProtectedValue({ key: "auth_token", value: "again", dbName, storeName: "values" });
+    expect(await Promise.all([store.get("auth_token"), store.get("other")])).toEqual([
+      "again",
+      "kept",
+    ]);
+  });
+
+  it("writes where the store looks by default", async () => {
+    await writeProtectedValue({ key: "auth_token", value: "default-place" });
+    expect(await new ProtectedStore().get("auth_token")).toBe("default-place");
+  });
+
+  it("runs on the platform's real WebCrypto", async () => {
+    const { webcrypto } = await import("node:crypto");
+    expect(crypto.subtle).toBe(webcrypto.subtle);
   });
 });

@@ -82,6 +82,62 @@ function checkKey(key: string): void {
     throw new Error(`"${key}" is reserved by the protected store`);
 }
 
+export interface ProtectedWrite {
+  key: string;
+  value: string;
+  dbName?: string;
+  storeName?: string;
+}
+
+/**
+ * Writes one value in the format above using only IndexedDB and WebCrypto, so a browser test
+ * can pass this function to the page (it closes over nothing; keep it that way).
+ */
+export async function writeProtectedValue({
+  key,
+  value,
+  dbName,
+  storeName,
+}: ProtectedWrite): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName ?? "rarazi-protected");
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName ?? "values");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+  });
+  const store = storeName ?? "values";
+  const keyId = "aes-gcm-key";
+  try {
+    const existing = await new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).get(keyId);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB read failed"));
+    });
+    const cryptoKey =
+      Object.prototype.toString.call(existing) === "[object CryptoKey]"
+        ? (existing as CryptoKey)
+        : await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+            "encrypt",
+            "decrypt",
+          ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(store, "readwrite");
+      transaction.objectStore(store).put(cryptoKey, keyId);
+      transaction.objectStore(store).put({ iv, data }, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+    });
+  } finally {
+    db.close();
+  }
+}
+
 // Tag checks rather than instanceof: values cloned out of IndexedDB may come from another realm.
 function tagOf(value: unknown): string {
   return Object.prototype.toString.call(value);
