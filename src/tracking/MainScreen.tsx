@@ -1,5 +1,32 @@
-import type { ReactNode } from "react";
+import AddIcon from "@mui/icons-material/Add";
+import LanguageIcon from "@mui/icons-material/Language";
+import PersonIcon from "@mui/icons-material/Person";
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Fab,
+  IconButton,
+  Paper,
+  Tab,
+  Tabs,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { AppColors, cssColor } from "../app/common/appColors";
+import { openErrorScreen } from "../app/common/openErrorScreen";
+import { openWebPage } from "../app/common/openWebPage";
+import { WeightsRepository } from "../data/repositories";
+import { MessageBarHost, PageKey, showSnackMessage } from "../data/snackMessage";
+import { useModel } from "../platform/changeNotifier";
+import { useCurrentRoute, useNavigator } from "../platform/navigator";
+import { MainScreenController } from "./mainScreenActions";
 import type { PeriodStart } from "./periodStart";
+import { PULL_THRESHOLD, ownsGestures, usePullToRefresh } from "./usePullToRefresh";
+import { openWeightEntryDialog } from "./WeightEntryDialog";
+import { WeightsModelContext } from "./weightsModel";
 
 /** What the main screen hands to its tab pages. */
 export interface MainScreenHost {
@@ -13,7 +40,182 @@ export interface MainScreenProps {
   historyTab: (host: MainScreenHost) => ReactNode;
 }
 
-// Placeholder until the screen is built.
-export function MainScreen(_props: MainScreenProps): ReactNode {
-  return <p>/main</p>;
+const TAB_LABELS = ["IMC", "Grafico", "Historial"] as const;
+const FIRST_TAB = 1;
+// The MUI ring is drawn in a 44-unit box; this gives a 4-unit stroke at the default size 40.
+const PROGRESS_THICKNESS = (4 * 44) / 40;
+
+/** The "/main" screen: three swipeable tab pages over the loaded period, the add button and the busy overlay. */
+export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const weightsModel = WeightsModelContext.useRead();
+  const [pageKey] = useState(() => new PageKey());
+  const [controller] = useState(
+    () =>
+      new MainScreenController({
+        weightsModel,
+        weightsRepository: () => new WeightsRepository(),
+        openDialog: openWeightEntryDialog,
+        showMessage: (message, options) => showSnackMessage(message, { pageKey, ...options }),
+        // Through the route itself, so a late failure cannot replace a screen pushed on top.
+        openErrorScreen: (failure) => openErrorScreen(route, failure, "/main"),
+        openProfile: () => navigator.pushNamed("/profile"),
+      }),
+  );
+  const [host] = useState<MainScreenHost>(() => ({
+    setBusy: (busy) => controller.setBusy(busy),
+    selectPeriod: (period) => controller.selectPeriod(period),
+  }));
+  const { busy } = useModel(controller);
+  const barShown = useModel(pageKey).current !== undefined;
+
+  const [tab, setTab] = useState(FIRST_TAB);
+  const [emblaRef, emblaApi] = useEmblaCarousel({
+    startIndex: FIRST_TAB,
+    watchDrag: (api, event) => !ownsGestures(event.target, api.rootNode()),
+  });
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => setTab(emblaApi.selectedScrollSnap());
+    emblaApi.on("select", onSelect);
+    return () => {
+      emblaApi.off("select", onSelect);
+    };
+  }, [emblaApi]);
+  const showTab = (index: number) => {
+    setTab(index);
+    emblaApi?.scrollTo(index);
+  };
+
+  const pullRef = useRef<HTMLDivElement>(null);
+  const pulled = usePullToRefresh(pullRef, () => controller.reload());
+
+  const idBase = useId();
+  const pages = [imcTab(host), chartTab(host), historyTab(host)];
+
+  return (
+    <MessageBarHost pageKey={pageKey}>
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+              Rarazi Vantrope
+            </Typography>
+            <IconButton color="inherit" aria-label="Ir a la web" onClick={() => void openWebPage()}>
+              <LanguageIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Perfil"
+              onClick={() => void controller.openProfile()}
+            >
+              <PersonIcon />
+            </IconButton>
+          </Toolbar>
+          <Tabs
+            value={tab}
+            onChange={(_event, index: number) => showTab(index)}
+            variant="fullWidth"
+            textColor="inherit"
+            sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "#FFAB40" } }}
+          >
+            {TAB_LABELS.map((label, index) => (
+              <Tab
+                key={label}
+                label={label}
+                id={`${idBase}-tab-${index}`}
+                aria-controls={`${idBase}-page-${index}`}
+              />
+            ))}
+          </Tabs>
+        </AppBar>
+
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+          <Box ref={pullRef} sx={{ height: "100%" }} inert={busy}>
+            <Box ref={emblaRef} sx={{ height: "100%", overflow: "hidden" }}>
+              <Box sx={{ display: "flex", height: "100%" }}>
+                {pages.map((page, index) => (
+                  <Box
+                    key={TAB_LABELS[index]}
+                    role="tabpanel"
+                    id={`${idBase}-page-${index}`}
+                    aria-labelledby={`${idBase}-tab-${index}`}
+                    // Pages stay mounted (and keep their state) when not shown.
+                    inert={index !== tab}
+                    sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
+                  >
+                    {page}
+                  </Box>
+                ))}
+              </Box>
+            </Box>
+          </Box>
+          {pulled > 0 && <PullIndicator distance={pulled} />}
+          {busy && (
+            <Box
+              data-testid="busy-overlay"
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <CircularProgress thickness={PROGRESS_THICKNESS} aria-label="Cargando" />
+            </Box>
+          )}
+        </Box>
+
+        <Fab
+          aria-label="Nuevo peso"
+          onClick={() => void controller.addWeight()}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: 16,
+            color: "#FFFFFF",
+            bgcolor: cssColor(AppColors.accent),
+            "&:hover": { bgcolor: cssColor(AppColors.accent) },
+            // Out of the way of a message bar, which shows along the bottom.
+            transform: barShown ? "translateY(-64px)" : "none",
+            transition: "transform 150ms",
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Box>
+    </MessageBarHost>
+  );
+}
+
+/** The ring that follows a pull down from the top of a page. */
+function PullIndicator({ distance }: { distance: number }): ReactNode {
+  return (
+    <Paper
+      elevation={3}
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: "50%",
+        width: 40,
+        height: 40,
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+      style={{ transform: `translate(-50%, ${distance - 40}px)` }}
+    >
+      <CircularProgress
+        variant="determinate"
+        size={24}
+        thickness={PROGRESS_THICKNESS}
+        value={Math.min(100, (distance / PULL_THRESHOLD) * 100)}
+      />
+    </Paper>
+  );
 }
