@@ -33,6 +33,9 @@ export async function verifyGoogleIdToken(
   if (options.clientIds.length === 0) {
     return proofFailure("unsupported_provider", "Google sign-in has no client ids configured");
   }
+  if (expectedSub === "") {
+    return proofFailure("wrong_account", "No Google account id to check the token against");
+  }
   const keys = options.keys ?? googleKeysFor(options.jwksUrl);
   let payload: JWTPayload;
   try {
@@ -75,7 +78,8 @@ function failureOf(error: unknown) {
     return proofFailure("expired", "The Google ID token has expired");
   }
   if (error instanceof errors.JWTClaimValidationFailed) {
-    if (error.claim === "iss") return proofFailure("wrong_issuer", "The Google ID token has another issuer");
+    if (error.claim === "iss")
+      return proofFailure("wrong_issuer", "The Google ID token has another issuer");
     if (error.claim === "aud") {
       return proofFailure("wrong_audience", "The Google ID token is for another client");
     }

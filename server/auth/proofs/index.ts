@@ -1,0 +1,76 @@
+// The sign-in proof check that the account check and the registration run in providers mode:
+// the header's proof must verify and name the same account as the "token" header.
+
+import { proofFailure, type ProofFailure } from "./failure";
+import { verifyFacebookToken, type FacebookTokenOptions } from "./facebookToken";
+import { googleIssuers, verifyGoogleIdToken } from "./googleIdToken";
+import type { GoogleKeys } from "./googleKeys";
+import { parseProofHeader, type ProofProvider } from "./proofHeader";
+
+export { proofHeaderName, parseProofHeader, type ProofProvider } from "./proofHeader";
+export type { ProofFailure, ProofFailureReason } from "./failure";
+
+export const googleKeysUrl = "https://www.googleapis.com/oauth2/v3/certs";
+
+export interface ProofSettings {
+  /** Absent: Google sign-in is not offered. */
+  google?: {
+    clientIds: readonly string[];
+    issuers?: readonly string[];
+    jwksUrl?: string;
+    keys?: GoogleKeys;
+  };
+  /** Absent: Facebook login is not offered. */
+  facebook?: FacebookTokenOptions;
+  now?: Date;
+}
+
+export interface VerifiedAccount {
+  ok: true;
+  provider: ProofProvider;
+  accountId: string;
+  /** Google's verified e-mail; Facebook's comes from the profile, not the proof. */
+  email?: string;
+  name?: string;
+}
+
+export async function verifyProof(
+  header: string | string[] | undefined,
+  accountId: string,
+  settings: ProofSettings,
+): Promise<VerifiedAccount | ProofFailure> {
+  const parsed = parseProofHeader(header);
+  if (!parsed.ok) return parsed;
+
+  if (parsed.provider === "google") {
+    if (settings.google === undefined) {
+      return proofFailure("unsupported_provider", "Google sign-in is not configured");
+    }
+    const verified = await verifyGoogleIdToken(parsed.proof, accountId, {
+      clientIds: settings.google.clientIds,
+      issuers: settings.google.issuers ?? googleIssuers,
+      jwksUrl: settings.google.jwksUrl ?? googleKeysUrl,
+      ...(settings.google.keys === undefined ? {} : { keys: settings.google.keys }),
+      ...(settings.now === undefined ? {} : { now: settings.now }),
+    });
+    if (!verified.ok) return verified;
+    const account: VerifiedAccount = {
+      ok: true,
+      provider: "google",
+      accountId: verified.claims.sub,
+      email: verified.claims.email,
+    };
+    if (verified.claims.name !== undefined) account.name = verified.claims.name;
+    return account;
+  }
+
+  if (settings.facebook === undefined) {
+    return proofFailure("unsupported_provider", "Facebook login is not configured");
+  }
+  const verified = await verifyFacebookToken(parsed.proof, accountId, {
+    ...settings.facebook,
+    ...(settings.now === undefined ? {} : { now: settings.now }),
+  });
+  if (!verified.ok) return verified;
+  return { ok: true, provider: "facebook", accountId: verified.userId };
+}
