@@ -171,6 +171,23 @@ describe("weights/add", () => {
     expect(body.graph_info).toMatchObject(expected);
   });
 
+  it.each([
+    ["an ordinary local time", "2024-06-15T11:30:00.000", "2024-06-15T11:30:00.000"],
+    [
+      "a time that occurs twice when clocks go back",
+      "2024-10-27T02:30:00.000",
+      "2024-10-27T02:30:00.000",
+    ],
+    ["a time skipped when clocks go forward", "2024-03-31T02:30:00.000", "2024-03-31T03:30:00.000"],
+    ["a UTC time", "2024-03-31T02:30:00.000Z", "2024-03-31T02:30:00.000Z"],
+    ["an offset time, kept as UTC", "2024-03-31T02:30:00.000+02:00", "2024-03-31T00:30:00.000Z"],
+  ])("writes back %s", async (_name, sent, written) => {
+    const body = (await add(70, sent)).body as { weight: Weight };
+    expect(body.weight.date).toBe(written);
+    const listed = (await get("2014-01-01T00:00:00Z")).body as { weights: Weight[] };
+    expect(listed.weights.map((w) => w.date)).toEqual([written]);
+  });
+
   it("dates a weight sent without a date now, in local form", async () => {
     const body = (await add(70)).body as { weight: Weight };
     expect(body.weight.date).toBe("2024-06-15T12:00:00.000");
