@@ -33,8 +33,11 @@ export async function wrapResult<T>(operation: Promise<T>): Promise<Result<T>> {
   }
 }
 
-// Client failures hold the whole request, headers included; log only what identifies it.
-function describeFailure(error: unknown): string {
+/**
+ * A failure as text that is safe to log. Client failures hold the whole request, headers and
+ * session token included, so log this rather than the failure object itself.
+ */
+export function describeFailure(error: unknown): string {
   if (error instanceof Error) {
     const status = statusOf(error);
     return `${error.name}: ${error.message}${status === undefined ? "" : ` (status ${status})`}`;
