@@ -1,9 +1,31 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { version } from "../package.json";
+import { AppRoot } from "./app/AppRoot";
+import { BackendCrashReporter, setCrashReporter } from "./platform/crashReporter";
+import { rootErrorCallbacks } from "./platform/frameworkErrors";
+import { installGuardedZone } from "./platform/guardedZone";
+import { getCrashReporter } from "./platform/crashReporter";
+import { settings } from "./settings";
+import { UserModel, UserModelContext } from "./tracking/userModel";
 
-// Replaced by the application root once it exists.
-createRoot(document.getElementById("root")!).render(
+// Reports go to the backend; until the splash has started the reporter they are only logged.
+setCrashReporter(
+  new BackendCrashReporter({ baseUrl: settings.backendBaseUrl, appVersion: version }),
+);
+installGuardedZone(getCrashReporter);
+
+const userModel = new UserModel();
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root element");
+
+createRoot(container, rootErrorCallbacks).render(
   <StrictMode>
-    <p>Rarazi Vantrope</p>
+    <UserModelContext.Provider model={userModel}>
+      <AppRoot />
+    </UserModelContext.Provider>
   </StrictMode>,
 );

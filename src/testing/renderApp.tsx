@@ -1,6 +1,8 @@
 import { act, render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AppFrame } from "../app/AppFrame";
+import { AppRoot } from "../app/AppRoot";
+import { createAppNavigator } from "../app/routes";
 import { MessageBarHost, PageKey } from "../data/snackMessage";
 import { rootErrorCallbacks } from "../platform/frameworkErrors";
 import { AppNavigator, type RouteTable } from "../platform/navigator";
@@ -57,6 +59,21 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
     },
   );
   return { ...result, navigator, userModel, pageKey };
+}
+
+/** Renders the whole app, its real routes included, starting at `initialRoute` ("/" unless given). */
+export function renderAppRoot(
+  options: { initialRoute?: string; routeArgs?: unknown; userModel?: UserModel } = {},
+): Omit<RenderAppResult, "pageKey"> {
+  const userModel = options.userModel ?? new UserModel();
+  const navigator = createAppNavigator(options.initialRoute, options.routeArgs);
+  const result = render(
+    <UserModelContext.Provider model={userModel}>
+      <AppRoot navigator={navigator} />
+    </UserModelContext.Provider>,
+    { onCaughtError: rootErrorCallbacks.onCaughtError },
+  );
+  return { ...result, navigator, userModel };
 }
 
 /** The system back action, as a phone's back gesture delivers it (a popstate). */

@@ -1,0 +1,99 @@
+import { contains, getString } from "../data/localStore";
+import { UsersRepository } from "../data/repositories";
+import type { UserProfile } from "../data/records";
+import { getCrashReporter, type CrashReporter } from "../platform/crashReporter";
+import { debugLog } from "../platform/debugLog";
+import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/frameworkErrors";
+import type { RouteHandle } from "../platform/navigator";
+import type { UserModel } from "../tracking/userModel";
+import { openErrorScreen } from "./common/openErrorScreen";
+
+export const SPLASH_MS = 3000;
+
+export interface StartUpDeps {
+  /** The splash route; only it is ever replaced. */
+  route: Pick<RouteHandle, "replaceNamed">;
+  userModel: Pick<UserModel, "setProfile">;
+  crashReporter?: CrashReporter;
+  store?: { contains: typeof contains; getString: typeof getString };
+  fetchUser?: () => Promise<UserProfile>;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The start-up sequence of the splash: at least 3 seconds, the crash reporter's start and, with
+ * a stored token, the profile, all together; then crash collection, the chained framework error
+ * handler and the next route. Every way out replaces the splash exactly once.
+ */
+export async function startUp(deps: StartUpDeps): Promise<void> {
+  const reporter = deps.crashReporter ?? getCrashReporter();
+  const store = deps.store ?? { contains, getString };
+  const fetchUser = deps.fetchUser ?? (() => new UsersRepository().fetchUser());
+
+  const waiting: Promise<unknown>[] = [delay(SPLASH_MS), reporter.initialize()];
+  let profile: Promise<UserProfile> | undefined;
+  try {
+    if (await store.contains("auth_token")) waiting.push((profile = fetchUser()));
+  } catch (failure) {
+    // Not a failure of the network: something is wrong with the app, so it is reported too.
+    await Promise.allSettled(waiting);
+    failStartUp(deps, reporter, failure, true);
+    return;
+  }
+
+  const results = await Promise.allSettled(waiting);
+  try {
+    for (const result of results) if (result.status === "rejected") throw result.reason;
+    if (profile) deps.userModel.setProfile(await profile);
+    reporter
+      .setCollectionEnabled(true)
+      .catch((failure: unknown) => debugLog("Crash collection not enabled:", failure));
+    chainFrameworkErrorHandler(reporter);
+  } catch (failure) {
+    failStartUp(deps, reporter, failure, false);
+    return;
+  }
+  chooseRoute(deps.route, store).catch((failure: unknown) =>
+    failStartUp(deps, reporter, failure, true),
+  );
+}
+
+/** The first run goes to the tutorial; later runs to the main screen when signed in, else to login. */
+export async function chooseRoute(
+  route: Pick<RouteHandle, "replaceNamed">,
+  store: { contains: typeof contains; getString: typeof getString } = { contains, getString },
+): Promise<void> {
+  if ((await store.getString("first_time")) === undefined) {
+    route.replaceNamed("/tutorial");
+    return;
+  }
+  route.replaceNamed((await store.contains("auth_token")) ? "/main" : "/login");
+}
+
+/** Each error goes to the crash reporter first, then on to the handler that was there before. */
+function chainFrameworkErrorHandler(reporter: CrashReporter): void {
+  const previous = getFrameworkErrorHandler();
+  setFrameworkErrorHandler(async (details) => {
+    try {
+      await reporter.recordFrameworkError(details);
+    } finally {
+      await previous(details);
+    }
+  });
+}
+
+function failStartUp(
+  deps: StartUpDeps,
+  reporter: CrashReporter,
+  failure: unknown,
+  report: boolean,
+): void {
+  debugLog("Start-up failed:", failure);
+  if (report) {
+    reporter
+      .recordError(failure, failure instanceof Error ? failure.stack : undefined)
+      .catch(() => undefined);
+  }
+  openErrorScreen(deps.route, failure, "/");
+}
