@@ -10,6 +10,8 @@ export interface StoredDate {
 }
 
 const MS_PER_DAY = 86_400_000;
+/** The range of a JavaScript Date, in milliseconds either side of the epoch. */
+export const MAX_DATE_MS = 8.64e15;
 
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
@@ -121,6 +123,8 @@ export function parseDate(text: string, timeZone: string): StoredDate | undefine
   const micros6 = Number(fraction.padEnd(6, "0").slice(0, 6));
   const wallMs = utcMillis(year, month, day, hour, minute, second, Math.floor(micros6 / 1000));
   const subMillis = micros6 % 1000;
+  // Keep a day of room on each side so that the zone's offset can still be looked up.
+  if (!(Math.abs(wallMs) <= MAX_DATE_MS - MS_PER_DAY)) return undefined;
   if (zone === undefined) {
     const instant = wallToInstantMs(wallMs, timeZone);
     return { micros: instant * 1000 + subMillis, isUtc: false };

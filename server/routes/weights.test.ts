@@ -116,6 +116,18 @@ describe("weights/get", () => {
     });
   });
 
+  it.each(["", "abc", "1.5", "9999999999999999", "-9999999999999999"])(
+    "refuses since_millis=%j",
+    async (since) => {
+      const answer = await t.call({
+        method: "GET",
+        url: `/api/weights/get?since_millis=${since}`,
+        headers: { token },
+      });
+      expect(answer).toEqual({ status: 400, body: { error: expect.any(String) as string } });
+    },
+  );
+
   it("shows each user only their own weights", async () => {
     await addAll([[80, "2024-06-14T10:00:00.000"]]);
     const other = await t.register("acc-2");

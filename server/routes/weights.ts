@@ -11,7 +11,7 @@ import {
   oldestWeight,
   weightsSince,
 } from "../db/weightsRepository";
-import { parseDate } from "../domain/dates";
+import { MAX_DATE_MS, parseDate } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { referenceWeights } from "../domain/references";
@@ -29,10 +29,14 @@ import {
 
 const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
 
-function integerParam(name: string, text: string | undefined): number | undefined {
+function integerParam(
+  name: string,
+  text: string | undefined,
+  limit = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw badRequest(`querystring/${name} is out of range`);
+  if (!(Math.abs(value) <= limit)) throw badRequest(`querystring/${name} is out of range`);
   return value;
 }
 
@@ -71,7 +75,11 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
     },
     async (request) => {
       const user = signedInUser(request);
-      const sinceMs = integerParam("since_millis", request.query.since_millis)!;
+      const sinceMs = integerParam(
+        "since_millis",
+        request.query.since_millis,
+        MAX_DATE_MS - 86_400_000,
+      )!;
       const nowMs = now();
       const weights = await weightsSince(db, user.id, sinceMs * 1000);
       const references = await referenceWeights(
