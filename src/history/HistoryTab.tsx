@@ -1,6 +1,119 @@
-import type { ReactNode } from "react";
+import TrendingDownIcon from "@mui/icons-material/TrendingDown";
+import TrendingUpIcon from "@mui/icons-material/TrendingUp";
+import { Box, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useMemo, useRef, type ReactNode } from "react";
+import { AppColors, cssColor } from "../app/common/appColors";
+import type { WeightEntry } from "../data/records";
+import { WeightsRepository } from "../data/repositories";
+import { showSnackMessage, useViewContext } from "../data/snackMessage";
+import { ValueCard } from "../tracking/ValueCard";
+import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
+import { confirmDelete, deleteEntry } from "./deleteEntry";
+import { HistoryRow } from "./HistoryRow";
+import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
 
-// Placeholder until the screen is built.
-export function HistoryTab({ setBusy: _setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  return <p>Historial</p>;
+export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
+const ROW_HEIGHT = 56;
+
+const itemsAt = (model: WeightsModel, _version: number) => historyItems(model.weights);
+
+function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
+  const icon =
+    card.trend === "up" ? TrendingUpIcon : card.trend === "down" ? TrendingDownIcon : undefined;
+  return (
+    <ValueCard
+      title={card.title}
+      tooltip={card.tooltip}
+      value={card.value}
+      unit={card.unit}
+      subtitle={card.subtitle}
+      {...(icon === undefined ? {} : { icon })}
+    />
+  );
+}
+
+/** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
+export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
+  const model = WeightsModelContext.useWatch();
+  const context = useViewContext();
+  const version = model.version;
+  const items = useMemo(() => itemsAt(model, version), [model, version]);
+
+  const onDelete = useCallback(
+    (entry: WeightEntry) =>
+      deleteEntry(entry, {
+        confirm: confirmDelete,
+        setBusy,
+        deleteWeight: (e) => new WeightsRepository().deleteWeight(e),
+        applyDeleted: (response) => model.applyDeleted(response),
+        showMessage: (message) => showSnackMessage(message, { context }),
+      }),
+    [model, setBusy, context],
+  );
+
+  const list = useRef<HTMLDivElement>(null);
+  // Only the rows on screen are drawn, so a long history opens as fast as a short one.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => items[index]?.entry._id ?? index,
+    overscan: 6,
+  });
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box
+        sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", gap: 1, p: 1 }}
+      >
+        <SummaryValueCard card={summaryCard("week", model.extraInfo)} />
+        <Box sx={{ width: 2, height: 100, flexShrink: 0, bgcolor: cssColor(AppColors.accent) }} />
+        <SummaryValueCard card={summaryCard("month", model.extraInfo)} />
+      </Box>
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      {items.length === 0 ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography sx={{ fontSize: 24, textAlign: "center" }}>{HISTORY_EMPTY_TEXT}</Typography>
+        </Box>
+      ) : (
+        <Box
+          ref={list}
+          data-testid="history-list"
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+        >
+          <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+            {virtualizer.getVirtualItems().map((row) => {
+              const item = items[row.index]!;
+              return (
+                <Box
+                  key={row.key}
+                  role="listitem"
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  sx={{
+                    position: "absolute",
+                    top: 0,
+                    left: 0,
+                    width: "100%",
+                    transform: `translateY(${row.start}px)`,
+                    borderTop:
+                      row.index === 0 ? "none" : `1px solid ${cssColor(AppColors.brandBlue)}`,
+                  }}
+                >
+                  <HistoryRow
+                    entry={item.entry}
+                    older={item.older}
+                    position={item.position}
+                    deleteEntry={onDelete}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
 }
