@@ -47,6 +47,8 @@ describe("parseDate and formatDate", () => {
     "2024-01-01T10:60",
     "2024-1-01",
     "2024-01-01T10:00:00+25:00",
+    "+275760-09-13T00:00:00Z",
+    "-271821-04-20T00:00:00",
   ])("rejects %j", (text) => expect(parseDate(text, MADRID)).toBeUndefined());
 });
 
