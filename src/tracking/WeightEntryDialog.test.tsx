@@ -1,7 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { WeightEntryDialog } from "./WeightEntryDialog";
+import { pressBack, renderApp } from "../testing/renderApp";
+import { WeightEntryDialog, openWeightEntryDialog } from "./WeightEntryDialog";
 
 function openDialog(initialValue: number | undefined, title = "Nuevo peso") {
   const close = vi.fn<(value?: number) => void>();
@@ -65,5 +66,42 @@ describe("WeightEntryDialog", () => {
     await user.type(field, "5");
     await user.keyboard("{Escape}");
     expect(close).toHaveBeenCalledExactlyOnceWith();
+  });
+});
+
+describe("openWeightEntryDialog", () => {
+  async function open(initial: number | undefined) {
+    const user = userEvent.setup();
+    let result: Promise<number | undefined> | undefined;
+    renderApp(
+      <button
+        onClick={() => {
+          result = openWeightEntryDialog(initial, "Nuevo peso");
+        }}
+      >
+        abrir
+      </button>,
+    );
+    await user.click(screen.getByRole("button", { name: "abrir" }));
+    await screen.findByRole("dialog", { name: "NUEVO PESO" });
+    return { user, result: () => result! };
+  }
+
+  it("yields the accepted number and closes", async () => {
+    const { user, result } = await open(70);
+    await user.click(screen.getByRole("button", { name: "Subir" }));
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    await expect(result()).resolves.toBe(70.1);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it.each([
+    ["the back action", () => pressBack()],
+    ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
+  ])("yields nothing after %s", async (_name, dismiss) => {
+    const { result } = await open(70);
+    await dismiss();
+    await expect(result()).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 });
