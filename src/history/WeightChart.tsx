@@ -162,11 +162,14 @@ export function WeightChart({
     node.addEventListener("pointercancel", onCancel);
     for (const type of ["touchstart", "touchmove", "mousedown"]) node.addEventListener(type, stop);
 
-    const resize = new ResizeObserver(() => instance.resize());
-    resize.observe(node);
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => instance.resize());
+    resize?.observe(node);
     return () => {
       cancelAnimationFrame(frame);
-      resize.disconnect();
+      resize?.disconnect();
       node.removeEventListener("pointerdown", onDown);
       node.removeEventListener("pointermove", onMove);
       node.removeEventListener("pointerup", onUp);

@@ -1,0 +1,149 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setString } from "../data/localStore";
+import { WeightsRepository } from "../data/repositories";
+import { Timestamp } from "../data/timestamp";
+import { settings } from "../settings";
+import { startTestBackend, type TestBackend } from "../testing/backend";
+import { startHttpServer } from "../testing/httpServer";
+import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
+import { renderApp } from "../testing/renderApp";
+import { WeightsModel } from "../tracking/weightsModel";
+import { HistoryTab } from "./HistoryTab";
+
+const originalBaseUrl = settings.backendBaseUrl;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  useNodeHttpAdapter();
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  settings.backendBaseUrl = originalBaseUrl;
+  await backend.stop();
+});
+
+/** A user with these weights, a day apart and oldest first, loaded as the main screen would. */
+async function loadedModel(values: number[]): Promise<WeightsModel> {
+  settings.backendBaseUrl = backend.apiUrl;
+  const token = await backend.createUser();
+  await setString("auth_token", token);
+  const start = Date.now() - values.length * 86_400_000;
+  for (const [i, value] of values.entries()) {
+    await backend.addWeight(
+      token,
+      value,
+      Timestamp.fromMillis(start + i * 86_400_000).toIsoString(),
+    );
+  }
+  const result = await new WeightsRepository().fetchWeights(Timestamp.fromMillis(start - 60_000));
+  if (result.kind !== "Success") throw new Error("load failed");
+  const model = new WeightsModel();
+  model.load(result.value);
+  return model;
+}
+
+/** Renders the tab and waits for its rows (the list lays out after the first paint). */
+async function renderTab(model: WeightsModel, setBusy: (busy: boolean) => void = () => {}) {
+  const result = renderApp(<HistoryTab setBusy={setBusy} />, { weightsModel: model });
+  await screen.findAllByTestId("history-row");
+  return result;
+}
+
+const rowValues = () =>
+  screen
+    .queryAllByTestId("history-row")
+    .map((row) => within(row).getAllByText(/^\d+\.\d\d$/)[0]!.textContent);
+
+describe("HistoryTab", () => {
+  beforeEach(() => {
+    settings.backendBaseUrl = backend.apiUrl;
+    // jsdom lays nothing out; give the list a phone-sized viewport so rows are drawn.
+    const height = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(360);
+    return () => {
+      height.mockRestore();
+      width.mockRestore();
+    };
+  });
+
+  it("lists the weights newest first with their change texts, the oldest without one", async () => {
+    const model = await loadedModel([80, 80.5, 80.5]);
+    await renderTab(model, () => {});
+    expect(rowValues()).toEqual(["80.50", "80.50", "80.00"]);
+    const rows = screen.getAllByTestId("history-row");
+    expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
+    expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
+    expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+  });
+
+  it("deletes after Aceptar, through the real backend, with the busy state around the request", async () => {
+    const model = await loadedModel([80, 81]);
+    const busy: boolean[] = [];
+    await renderTab(model, (b) => busy.push(b));
+    const user = userEvent.setup();
+    await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Seguro quieres borrar este peso?")).toBeInTheDocument();
+    await user.click(within(dialog).getByRole("button", { name: "Aceptar" }));
+    expect(await screen.findByText("Peso eliminado correctamente")).toBeInTheDocument();
+    expect(rowValues()).toEqual(["80.00"]);
+    expect(busy).toEqual([true, false]);
+    // The deletion is real: a new load no longer has it.
+    const reloaded = await new WeightsRepository().fetchWeights(Timestamp.fromMillis(0));
+    expect(reloaded.kind === "Success" && reloaded.value.weights?.map((w) => w?.value)).toEqual([
+      80,
+    ]);
+  });
+
+  it("sends nothing on Cancelar and keeps the row", async () => {
+    const model = await loadedModel([80, 81]);
+    const deleteWeight = vi.spyOn(WeightsRepository.prototype, "deleteWeight");
+    const busy = vi.fn();
+    await renderTab(model, busy);
+    const user = userEvent.setup();
+    await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
+    await user.click(await screen.findByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(deleteWeight).not.toHaveBeenCalled();
+    expect(busy).not.toHaveBeenCalled();
+    expect(rowValues()).toEqual(["81.00", "80.00"]);
+    deleteWeight.mockRestore();
+  });
+
+  it("shows Algo salio mal and keeps the model when the server fails", async () => {
+    const model = await loadedModel([80, 81]);
+    const server = await startHttpServer();
+    server.respond({ status: 500, json: { error: "boom" } });
+    settings.backendBaseUrl = server.url;
+    try {
+      const busy: boolean[] = [];
+      const notified = vi.fn();
+      model.addListener(notified);
+      await renderTab(model, (b) => busy.push(b));
+      const user = userEvent.setup();
+      await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
+      await user.click(await screen.findByRole("button", { name: "Aceptar" }));
+      expect(await screen.findByText("Algo salio mal")).toBeInTheDocument();
+      expect(server.requests).toHaveLength(1);
+      expect(busy).toEqual([true, false]);
+      expect(notified).not.toHaveBeenCalled();
+      expect(rowValues()).toEqual(["81.00", "80.00"]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("shows the empty text and dashes once the only weight is deleted", async () => {
+    const model = await loadedModel([80]);
+    await renderTab(model, () => {});
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Borrar peso" }));
+    await user.click(await screen.findByRole("button", { name: "Aceptar" }));
+    expect(await screen.findByText("Lo sentimos, no hay datos")).toBeInTheDocument();
+    expect(screen.queryAllByTestId("history-row")).toHaveLength(0);
+    expect(screen.getByText("Ultima semana")).toBeInTheDocument();
+    expect(screen.getAllByText("-").length).toBeGreaterThanOrEqual(6);
+  });
+});
