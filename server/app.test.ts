@@ -136,6 +136,33 @@ describe("API plumbing", () => {
     ["/api/weights/get?since_millis=5", "/api/weights/get?since_millis=5"],
   ])("redactUrl(%s)", (url, expected) => expect(redactUrl(url)).toBe(expected));
 
+  it("allows only the configured origins across origins", async () => {
+    t = await testApp({
+      settings: {
+        signIn: "local",
+        timeZone: "UTC",
+        corsOrigins: ["http://127.0.0.1:5173"],
+        staticDir: "none",
+      },
+    });
+    const preflight = (origin: string) =>
+      t!.app.inject({
+        method: "OPTIONS",
+        url: "/api/users/get",
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "token,xff-datav2",
+        },
+      });
+    const allowed = await preflight("http://127.0.0.1:5173");
+    expect(allowed.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
+    expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/token/);
+    expect(
+      (await preflight("https://evil.example")).headers["access-control-allow-origin"],
+    ).toBeUndefined();
+  });
+
   it("hides the message of an internal failure", async () => {
     t = await testApp();
     const token = await t.register("acc-1");
