@@ -1,4 +1,5 @@
 import { format } from "date-fns";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   createUser,
@@ -23,22 +24,23 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-it("adds a weight from the main screen and shows it on the BMI tab", async () => {
-  const token = await createUser(backend.apiUrl, {
-    accountId: "e2e-main",
-    email: "main@example.org",
-  });
-  const { page } = phone;
+/** Opens the app signed in as a new user and waits for the main screen's first load. */
+async function openMain(page: Page, accountId: string): Promise<void> {
+  const token = await createUser(backend.apiUrl, { accountId, email: `${accountId}@example.org` });
   await openOrigin(page, backend.url);
   await storeToken(page, token);
   await storeValue(page, "first_time", "no");
   await page.goto(backend.url);
-
   // The splash waits a few seconds, then the main screen opens on the chart.
   const chartTab = page.getByRole("tab", { name: "Grafico" });
   await chartTab.waitFor({ timeout: 20_000 });
   await expect.poll(() => chartTab.getAttribute("aria-selected")).toBe("true");
   await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
+}
+
+it("adds a weight from the main screen and shows it on the BMI tab", async () => {
+  const { page } = phone;
+  await openMain(page, "e2e-main");
 
   await page.getByRole("button", { name: "Nuevo peso" }).tap();
   const dialog = page.getByRole("dialog", { name: "NUEVO PESO" });
@@ -95,4 +97,46 @@ it("adds a weight from the main screen and shows it on the BMI tab", async () =>
   // favicon request is not the app's.
   const expected = /\/api\/e2e-blank|\/favicon\.ico/;
   expect(phone.errors.filter((error) => !expected.test(error))).toEqual([]);
+});
+
+it("swipes between the pages and refreshes on a pull down from the top", async () => {
+  const page = await phone.context.newPage();
+  await openMain(page, "e2e-gestures");
+  const cdp = await phone.context.newCDPSession(page);
+  const drag = async (from: [number, number], to: [number, number]) => {
+    const at = (step: number) => ({
+      x: from[0] + ((to[0] - from[0]) * step) / 10,
+      y: from[1] + ((to[1] - from[1]) * step) / 10,
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  const selected = () => page.getByRole("tab", { selected: true }).innerText();
+
+  await page.getByRole("tab", { name: "IMC" }).tap();
+  await expect.poll(selected).toBe("IMC");
+  const imcPage = page.getByRole("tabpanel").filter({ hasText: "Peso actual" });
+  await expect.poll(async () => Math.abs((await imcPage.boundingBox())?.x ?? 99) < 1).toBe(true);
+
+  // A horizontal swipe turns the page, and loads nothing.
+  let loads = 0;
+  page.on("request", (request) => {
+    if (request.url().includes("/weights/get")) loads += 1;
+  });
+  await drag([300, 500], [60, 510]);
+  await expect.poll(selected).toBe("Grafico");
+
+  // Back on the BMI page, a pull down from its top loads the period again.
+  await page.getByRole("tab", { name: "IMC" }).tap();
+  await expect.poll(async () => Math.abs((await imcPage.boundingBox())?.x ?? 99) < 1).toBe(true);
+  expect(loads).toBe(0);
+  const reload = page.waitForRequest((request) => request.url().includes("/weights/get"));
+  await drag([200, 250], [205, 600]);
+  await reload;
+  await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
+  expect(await selected()).toBe("IMC");
+  await page.close();
 });
