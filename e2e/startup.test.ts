@@ -97,6 +97,11 @@ describe("start-up in the browser", () => {
     await page.getByRole("button", { name: "Reintentar" }).tap();
     await page.getByTestId("splash").waitFor({ state: "visible" });
     expect(await page.locator("[data-route]").count()).toBe(1);
+
+    // The replaced error screen is not behind the splash.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("splash").isVisible()).toBe(true);
+    expect(await page.getByText("Algo salio mal").count()).toBe(0);
     await page.close();
     // The backend is already stopped; afterAll must not stop it twice.
     backend = { ...backend, stop: () => Promise.resolve() };

@@ -262,6 +262,8 @@ export function NavigatorHost({
               position: "fixed",
               inset: 0,
               overflowY: "auto",
+              // The screens draw their own pull-to-refresh; the browser's must not reload the app.
+              overscrollBehavior: "contain",
               visibility: covered ? "hidden" : "visible",
             }}
           >
