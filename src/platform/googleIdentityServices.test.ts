@@ -1,0 +1,123 @@
+import { base64url } from "jose";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  accountFromCredential,
+  createGoogleIdentityServices,
+  googleIdentityScriptUrl,
+  promptOutcome,
+} from "./googleIdentityServices";
+import { googleSignInScopes } from "./googleSignIn";
+
+// The app reads an ID token without checking it, so a test token needs no real signature.
+const idToken = (claims: Record<string, unknown>) =>
+  `${base64url.encode(JSON.stringify({ alg: "RS256", kid: "k" }))}.${base64url.encode(JSON.stringify(claims))}.c2ln`;
+
+const gisScripts = () =>
+  [...document.querySelectorAll("script")].filter((s) => s.src === googleIdentityScriptUrl);
+
+afterEach(() => {
+  gisScripts().forEach((script) => script.remove());
+});
+
+describe("accountFromCredential", () => {
+  it("takes the account id, name and e-mail from the ID token and keeps the token", () => {
+    const credential = idToken({ sub: "1098", name: "Ana María García", email: "ana@example.org" });
+    expect(accountFromCredential(credential)).toEqual({
+      id: "1098",
+      displayName: "Ana María García",
+      email: "ana@example.org",
+      idToken: credential,
+    });
+  });
+
+  it("leaves the display name empty when the token has none", () => {
+    const account = accountFromCredential(idToken({ sub: "1098", email: "ana@example.org" }));
+    expect(account.displayName).toBeUndefined();
+  });
+
+  it.each([
+    ["not a JWT", "1098", "not an ID token"],
+    ["a token without an account id", idToken({ email: "ana@example.org" }), "no account id"],
+    ["a token with a numeric account id", idToken({ sub: 1098, email: "a@b.c" }), "no account id"],
+    ["a token without an e-mail", idToken({ sub: "1098" }), "no e-mail"],
+  ])("refuses %s", (_case, credential, message) => {
+    expect(() => accountFromCredential(credential)).toThrow(message);
+  });
+});
+
+describe("promptOutcome", () => {
+  const notifications: [
+    string,
+    Parameters<typeof promptOutcome>[0],
+    ReturnType<typeof promptOutcome>,
+  ][] = [
+    [
+      "not shown: no Google session",
+      { isNotDisplayed: () => true, getNotDisplayedReason: () => "opt_out_or_no_session" },
+      "cancelled",
+    ],
+    [
+      "not shown: cooling down",
+      { isNotDisplayed: () => true, getNotDisplayedReason: () => "suppressed_by_user" },
+      "cancelled",
+    ],
+    [
+      "not shown: origin not registered",
+      { isNotDisplayed: () => true, getNotDisplayedReason: () => "unregistered_origin" },
+      { fault: "unregistered_origin" },
+    ],
+    ["skipped", { isNotDisplayed: () => false, isSkippedMoment: () => true }, "cancelled"],
+    [
+      "dismissed by the person",
+      { isDismissedMoment: () => true, getDismissedReason: () => "cancel_called" },
+      "cancelled",
+    ],
+    [
+      "dismissed with a credential",
+      { isDismissedMoment: () => true, getDismissedReason: () => "credential_returned" },
+      "pending",
+    ],
+    [
+      "displayed",
+      { isNotDisplayed: () => false, isSkippedMoment: () => false, isDismissedMoment: () => false },
+      "pending",
+    ],
+    ["a FedCM notification without display methods", { isSkippedMoment: () => false }, "pending"],
+  ];
+
+  it.each(notifications)("%s", (_case, notification, outcome) => {
+    expect(promptOutcome(notification)).toEqual(outcome);
+  });
+});
+
+describe("createGoogleIdentityServices", () => {
+  it.each([undefined, ""])(
+    "makes no adapter and loads nothing without a client id (%j)",
+    (clientId) => {
+      expect(createGoogleIdentityServices(clientId)).toBeUndefined();
+      expect(gisScripts()).toHaveLength(0);
+    },
+  );
+
+  it("loads the GIS script at the first sign-in, not before", async () => {
+    const signIn = createGoogleIdentityServices("client.apps.example")!;
+    expect(gisScripts()).toHaveLength(0);
+    const pending = signIn.signIn(googleSignInScopes);
+    expect(gisScripts()).toHaveLength(1);
+    gisScripts()[0]!.dispatchEvent(new Event("error"));
+    await expect(pending).rejects.toThrow("Could not load");
+  });
+
+  it("refuses scopes that an ID token cannot grant, without loading anything", async () => {
+    const signIn = createGoogleIdentityServices("client.apps.example")!;
+    await expect(
+      signIn.signIn(["profile", "https://www.googleapis.com/auth/drive"]),
+    ).rejects.toThrow("cannot grant https://www.googleapis.com/auth/drive");
+    expect(gisScripts()).toHaveLength(0);
+  });
+
+  it("signs out without loading the script", async () => {
+    await createGoogleIdentityServices("client.apps.example")!.signOut();
+    expect(gisScripts()).toHaveLength(0);
+  });
+});
