@@ -40,27 +40,31 @@ export function showDialog<T>(
 
 /** Draws the open dialogs; mounted once inside the navigator. */
 export function DialogHost(): ReactNode {
+  // The ref is the list of record, so a back action right after showDialog already sees it.
+  const current = useRef<readonly OpenDialog[]>([]);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
-  const current = useRef(dialogs);
-  useEffect(() => {
-    current.current = dialogs;
-  }, [dialogs]);
 
   useEffect(() => {
+    const update = (list: readonly OpenDialog[]): void => {
+      current.current = list;
+      setDialogs(list);
+    };
     const host: Host = {
       open: (dialog) => {
         const close = (value?: unknown): void => {
-          setDialogs((list) => list.filter((other) => other.id !== dialog.id));
+          update(current.current.filter((other) => other.id !== dialog.id));
           dialog.close(value);
         };
-        setDialogs((list) => [...list, { ...dialog, close }]);
+        update([...current.current, { ...dialog, close }]);
       },
     };
     hosts.push(host);
     return () => {
       hosts.splice(hosts.indexOf(host), 1);
       // Whoever waits on a dialog of a host that went away gets undefined.
-      for (const dialog of current.current) dialog.close(undefined);
+      const open = current.current;
+      current.current = [];
+      for (const dialog of open) dialog.close(undefined);
     };
   }, []);
 
@@ -68,14 +72,11 @@ export function DialogHost(): ReactNode {
     back: () => {
       const top = current.current.at(-1);
       if (!top) return false;
-      current.current = current.current.slice(0, -1);
       top.close(undefined);
       return true;
     },
     dismissAll: () => {
-      const open = current.current;
-      current.current = [];
-      for (const dialog of open) dialog.close(undefined);
+      for (const dialog of [...current.current].reverse()) dialog.close(undefined);
     },
   });
 

@@ -131,6 +131,22 @@ describe("AppNavigator", () => {
     expect(names(navigator)).toEqual(["/"]);
   });
 
+  it("leaves no dialog over the screen when every route is removed", async () => {
+    const navigator = setUp();
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = showDialog(() => (
+        <Dialog open>
+          <p>question</p>
+        </Dialog>
+      ));
+    });
+    expect(screen.getByText("question")).toBeVisible();
+    act(() => navigator.pushNamedAndRemoveAll("/second"));
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("question")).toBeNull());
+  });
+
   it("hands the back action to a route that takes it over", async () => {
     const navigator = setUp();
     act(() => void navigator.pushNamed("/guarded"));
