@@ -4,7 +4,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { format } from "date-fns";
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../app/common/assetImage";
 import type { SocialProfile } from "../data/records";
 import { MessageBarHost, PageKey, showSnackMessage } from "../data/snackMessage";
@@ -36,16 +36,24 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [errors, setErrors] = useState<FieldErrors<keyof RegistrationFields>>({});
   const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
   const [birthDate, setBirthDate] = useState<Date | undefined>(undefined);
+  const submitting = useRef(false);
 
   const edit = (key: keyof RegistrationFields) => (event: { target: { value: string } }) =>
     setFields({ ...fields, [key]: event.target.value });
 
   async function submit(event: FormEvent): Promise<void> {
     event.preventDefault();
-    const outcome = await registerUser({ profile, fields, heightUnit, birthDate }, userModel);
-    setErrors(outcome.kind === "invalid" ? outcome.errors : {});
-    if (outcome.kind === "message") showSnackMessage(outcome.message, { pageKey });
-    if (outcome.kind === "registered") navigator.pop(true);
+    // A second tap while one registration is on its way would register twice.
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      const outcome = await registerUser({ profile, fields, heightUnit, birthDate }, userModel);
+      setErrors(outcome.kind === "invalid" ? outcome.errors : {});
+      if (outcome.kind === "message") showSnackMessage(outcome.message, { pageKey });
+      if (outcome.kind === "registered") navigator.pop(true);
+    } finally {
+      submitting.current = false;
+    }
   }
 
   async function chooseBirthDate(): Promise<void> {
