@@ -1,6 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { AppColors, cssColor } from "../app/common/appColors";
 import type { WeightEntry } from "../data/records";
 import { twoDecimals } from "../tracking/numberText";
@@ -25,6 +25,11 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const mounted = useRef(true);
+  // The handlers read the latest props, so a parent's rebuild never interrupts a swipe.
+  const props = useRef({ entry, position, deleteEntry });
+  useLayoutEffect(() => {
+    props.current = { entry, position, deleteEntry };
+  });
   useEffect(
     () => () => {
       mounted.current = false;
@@ -79,7 +84,8 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
       }
       setOffset(-width);
       // After a cancel or a failure the row slides back; after a deletion it is gone.
-      void deleteEntry(entry, position).finally(() => {
+      const { entry: swiped, position: at, deleteEntry: remove } = props.current;
+      void remove(swiped, at).finally(() => {
         if (mounted.current) setOffset(0);
       });
     };
@@ -100,7 +106,7 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
       node.removeEventListener("pointercancel", onCancel);
       node.removeEventListener("touchmove", onTouchMove);
     };
-  }, [entry, position, deleteEntry]);
+  }, []);
 
   return (
     <Box

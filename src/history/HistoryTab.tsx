@@ -2,7 +2,7 @@ import TrendingDownIcon from "@mui/icons-material/TrendingDown";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { AppColors, cssColor } from "../app/common/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
@@ -40,16 +40,21 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
   const version = model.version;
   const items = useMemo(() => itemsAt(model, version), [model, version]);
 
+  // The host hands a new callback on each of its renders; the rows need a stable action.
+  const busyRef = useRef(setBusy);
+  useLayoutEffect(() => {
+    busyRef.current = setBusy;
+  });
   const onDelete = useCallback(
     (entry: WeightEntry) =>
       deleteEntry(entry, {
         confirm: confirmDelete,
-        setBusy,
+        setBusy: (busy) => busyRef.current(busy),
         deleteWeight: (e) => new WeightsRepository().deleteWeight(e),
         applyDeleted: (response) => model.applyDeleted(response),
         showMessage: (message) => showSnackMessage(message, { context }),
       }),
-    [model, setBusy, context],
+    [model, context],
   );
 
   const list = useRef<HTMLDivElement>(null);

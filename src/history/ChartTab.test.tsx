@@ -1,0 +1,102 @@
+import { screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { ExtraInfo, GraphInfo, WeightEntry, WeightsResponse } from "../data/records";
+import { Timestamp } from "../data/timestamp";
+import { renderApp } from "../testing/renderApp";
+import type { PeriodStart } from "../tracking/periodStart";
+import { WeightsModel } from "../tracking/weightsModel";
+import { ChartTab } from "./ChartTab";
+
+// jsdom has no layout or canvas; the chart itself is tested through its SVG and in the browser.
+vi.mock("./WeightChart", () => ({
+  WeightChart: ({ series }: { series: { points: unknown[] }[] }) => (
+    <div data-testid="weight-chart">{series[0]?.points.length}</div>
+  ),
+}));
+
+function modelWith(values: number[]): WeightsModel {
+  const model = new WeightsModel();
+  const day = 86_400_000;
+  const start = new Date(2024, 4, 1, 8, 0).getTime();
+  const weights = values.map(
+    (value, i) =>
+      new WeightEntry({
+        value,
+        _id: `w${i}`,
+        unit: "KG",
+        date: Timestamp.fromMillis(start + i * day),
+      }),
+  );
+  model.load(
+    new WeightsResponse({
+      weights,
+      extra_info: new ExtraInfo({ newest_weight: weights.at(-1) }),
+      graph_info: new GraphInfo({
+        min: 70,
+        max: 90,
+        x_min: Timestamp.fromMillis(start),
+        x_max: Timestamp.fromMillis(start + 7 * day),
+      }),
+    }),
+  );
+  return model;
+}
+
+describe("ChartTab", () => {
+  it("asks for the last 7 days exactly once, also under strict mode, with 1 SEM selected", () => {
+    const selectPeriod = vi.fn<(period: PeriodStart) => void>();
+    const before = Date.now();
+    renderApp(
+      <StrictMode>
+        <ChartTab selectPeriod={selectPeriod} />
+      </StrictMode>,
+      { weightsModel: new WeightsModel() },
+    );
+    expect(selectPeriod).toHaveBeenCalledTimes(1);
+    const start = selectPeriod.mock.calls[0]![0].start.millisSinceEpoch;
+    expect(start).toBeGreaterThanOrEqual(before - 7 * 86_400_000);
+    expect(start).toBeLessThanOrEqual(Date.now() - 7 * 86_400_000);
+    expect(screen.getByRole("button", { name: "1 SEM" })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("marks the pressed button at once and asks for its period, again when pressed twice", async () => {
+    const selectPeriod = vi.fn<(period: PeriodStart) => void>();
+    renderApp(<ChartTab selectPeriod={selectPeriod} />, { weightsModel: new WeightsModel() });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "TODO" }));
+    await user.click(screen.getByRole("button", { name: "TODO" }));
+    expect(selectPeriod).toHaveBeenCalledTimes(3);
+    expect(selectPeriod.mock.calls[2]![0].start.toDate()).toEqual(new Date(2014, 0, 1, 0, 0));
+    const pressed = screen.getAllByRole("button", { pressed: true });
+    expect(pressed.map((b) => b.textContent)).toEqual(["TODO"]);
+    expect(screen.getByRole("button", { name: "TODO" })).toHaveStyle({
+      color: "rgba(255, 171, 64, 1)",
+    });
+    expect(screen.getByRole("button", { name: "1 SEM" })).toHaveStyle({
+      color: "rgba(158, 158, 158, 1)",
+    });
+  });
+
+  it("shows the empty text without weights, and the chart with the newest weight's captions with them", async () => {
+    const model = new WeightsModel();
+    renderApp(<ChartTab selectPeriod={() => {}} />, { weightsModel: model });
+    expect(screen.getByText("Lo sentimos, no hay datos")).toBeInTheDocument();
+    expect(screen.queryByTestId("weight-chart")).toBeNull();
+
+    const loaded = modelWith([80, 81.35]);
+    model.load(
+      new WeightsResponse({
+        weights: loaded.weights,
+        extra_info: loaded.extraInfo,
+        graph_info: loaded.graphInfo,
+      }),
+    );
+    expect(await screen.findByTestId("weight-chart")).toBeInTheDocument();
+    expect(
+      within(screen.getByTestId("caption-date")).getByText("Ultima fecha: 02/05/24 08:00"),
+    ).toBeInTheDocument();
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 81.35");
+  });
+});
