@@ -1,6 +1,7 @@
 import { contains, getString } from "../data/localStore";
 import { UsersRepository } from "../data/repositories";
 import type { UserProfile } from "../data/records";
+import { describeFailure } from "../data/result";
 import { getCrashReporter, type CrashReporter } from "../platform/crashReporter";
 import { debugLog } from "../platform/debugLog";
 import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/frameworkErrors";
@@ -89,7 +90,8 @@ function failStartUp(
   failure: unknown,
   report: boolean,
 ): void {
-  debugLog("Start-up failed:", failure);
+  // Only a description: a failed request carries its headers, the session token among them.
+  debugLog("Start-up failed:", describeFailure(failure));
   if (report) {
     reporter
       .recordError(failure, failure instanceof Error ? failure.stack : undefined)

@@ -92,6 +92,17 @@ describe("BackendCrashReporter", () => {
     expect(received).toEqual([]);
   });
 
+  it.each([
+    [new RangeError("out"), "RangeError: out"],
+    ["plain text", "plain text"],
+    [42, "42"],
+    [{ token: "secret" }, "Thrown Object"],
+  ])("writes the message of %j without the contents of objects", async (thrown, message) => {
+    const reporter = await startedReporter();
+    await reporter.recordError(thrown);
+    expect(received[0]!.body).toMatchObject({ message });
+  });
+
   it("cuts fields down to what the backend accepts", async () => {
     const reporter = await startedReporter();
     await reporter.recordError("x".repeat(5000), "s".repeat(20_000));

@@ -11,15 +11,14 @@ export interface CrashReporter {
   recordFrameworkError(details: FrameworkErrorDetails): Promise<void>;
 }
 
-/** The text of any thrown value. */
+/** The text of any thrown value. Other objects are named only: they may hold secrets. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  if (typeof error === "string") return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
+  if (typeof error === "object" && error !== null) {
+    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+    return `Thrown ${typeof name === "string" && name !== "" ? name : "object"}`;
   }
+  return String(error);
 }
 
 /** Writes reports to the developer console; for tests and development. */
@@ -130,7 +129,7 @@ export class BackendCrashReporter implements CrashReporter {
       });
       if (!response.ok) debugLog(`Crash report refused with status ${response.status}`);
     } catch (failure) {
-      debugLog("Crash report not delivered:", failure);
+      debugLog("Crash report not delivered:", errorMessage(failure));
     }
   }
 }
