@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendCrashReporter } from "./crashReporter";
+import { startTestBackend } from "../testing/backend";
 import { frameworkErrorDetails } from "./frameworkErrors";
 
 // A small stand-in for the backend's crash endpoint that keeps what it receives.
@@ -118,5 +119,32 @@ describe("BackendCrashReporter", () => {
     const reporter = await startedReporter(url());
     await expect(reporter.recordError(new Error("lost"))).resolves.toBeUndefined();
     expect(received.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("BackendCrashReporter against the real backend", () => {
+  it("sends reports the backend accepts, framework details included", async () => {
+    const backend = await startTestBackend();
+    try {
+      const statuses: number[] = [];
+      const reporter = new BackendCrashReporter({
+        baseUrl: backend.apiUrl,
+        appVersion: "0.1.0",
+        fetch: async (input, init) => {
+          const response = await fetch(input, init);
+          statuses.push(response.status);
+          return response;
+        },
+      });
+      await reporter.initialize();
+      await reporter.setCollectionEnabled(true);
+      await reporter.recordError(new Error("x".repeat(3000)), "s".repeat(20_000));
+      await reporter.recordFrameworkError(
+        frameworkErrorDetails("thrown text", "uncaught", "c".repeat(9000)),
+      );
+      expect(statuses).toEqual([204, 204]);
+    } finally {
+      await backend.stop();
+    }
   });
 });
