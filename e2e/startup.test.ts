@@ -40,6 +40,11 @@ describe("start-up in the browser", () => {
     await page.locator('[data-route="/tutorial"]').waitFor({ state: "visible", timeout: 15_000 });
     expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
     expect(await page.locator("[data-route]").count()).toBe(1);
+    // The installed app keeps its shell through the service worker.
+    const active = await page.evaluate(
+      async () => (await navigator.serviceWorker.ready).active?.state,
+    );
+    expect(active).toMatch(/^activat/);
   });
 
   it("reports an unhandled rejection to the backend and keeps running", async () => {

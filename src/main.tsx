@@ -5,10 +5,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { AppRoot } from "./app/AppRoot";
-import { BackendCrashReporter, setCrashReporter } from "./platform/crashReporter";
+import { BackendCrashReporter, getCrashReporter, setCrashReporter } from "./platform/crashReporter";
 import { rootErrorCallbacks } from "./platform/frameworkErrors";
 import { installGuardedZone } from "./platform/guardedZone";
-import { getCrashReporter } from "./platform/crashReporter";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { settings } from "./settings";
 import { UserModel, UserModelContext } from "./tracking/userModel";
 
@@ -17,6 +17,9 @@ setCrashReporter(
   new BackendCrashReporter({ baseUrl: settings.backendBaseUrl, appVersion: version }),
 );
 installGuardedZone(getCrashReporter);
+
+// Only the build has a service worker; in development it would serve stale modules.
+if (import.meta.env.PROD) registerServiceWorker();
 
 const userModel = new UserModel();
 const container = document.getElementById("root");
