@@ -109,6 +109,7 @@ describe("account flows in the browser", () => {
     const chooser = page.getByRole("dialog", { name: "Cuenta de Google (local)" });
     await chooser.getByLabel("Nombre").fill("Ana María");
     await chooser.getByLabel("Email").fill("ana@example.org");
+    await page.waitForTimeout(300);
     await shoot(page, "4-google-chooser");
     await chooser.getByRole("button", { name: "Continuar" }).click();
 
@@ -154,6 +155,7 @@ describe("account flows in the browser", () => {
     await chooser.getByLabel("Nombre").fill("Bea");
     await chooser.getByLabel("Apellido").fill("Luna");
     await chooser.getByLabel("Email").fill("bea@example.org");
+    await page.waitForTimeout(300);
     await shoot(page, "8-facebook-chooser");
     await chooser.getByRole("button", { name: "Continuar" }).click();
 
@@ -181,6 +183,7 @@ describe("account flows in the browser", () => {
     await button(page, "Guardar").click();
     await page.getByText("Usuario actualizado").waitFor();
     await page.getByText("Beatriz Luna").waitFor();
+    await page.waitForTimeout(500);
     await shoot(page, "9-profile-saved");
 
     await page.getByRole("button", { name: "Volver" }).click();

@@ -113,7 +113,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const fullName = [user?.name, user?.last_name].filter((part) => part).join(" ");
 
   return (
-    <Box sx={{ minHeight: "100dvh" }}>
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={close}>

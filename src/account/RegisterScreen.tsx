@@ -70,7 +70,7 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   });
 
   return (
-    <Box sx={{ minHeight: "100dvh", overflowY: "auto" }}>
+    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
       {assetImage("create_account_image")}
       <Box component="form" noValidate onSubmit={(event) => void submit(event)} sx={{ p: 2 }}>
         <Stack spacing={2}>
