@@ -94,10 +94,15 @@ describe("AppNavigator", () => {
     });
     act(() => navigator.replaceNamed("/args", "x"));
     expect(names(navigator)).toEqual(["/", "/args"]);
+    await expect(pending).resolves.toBeUndefined();
 
+    let covered: Promise<unknown> | undefined;
+    act(() => {
+      covered = navigator.pushNamed("/second");
+    });
     act(() => navigator.pushNamedAndRemoveAll("/second"));
     expect(names(navigator)).toEqual(["/second"]);
-    await expect(pending).resolves.toBeUndefined();
+    await expect(covered).resolves.toBeUndefined();
     expect(screen.queryByText(/home/)).toBeNull();
 
     // Back on the only route leaves it alone.

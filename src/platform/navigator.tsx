@@ -187,8 +187,10 @@ export class AppNavigator {
   #replace(target: Entry, name: string, args: unknown): void {
     const index = this.#stack.indexOf(target);
     if (index < 0) return;
-    const entry = this.#createEntry(name, args, target.complete);
+    const entry = this.#createEntry(name, args, () => undefined);
     this.#setStack(this.#stack.map((old, i) => (i === index ? entry : old)));
+    // A replaced route is closed without a value, as a removed one is.
+    target.complete(undefined);
   }
 
   #createEntry(name: string, args: unknown, complete: (value: unknown) => void): Entry {
