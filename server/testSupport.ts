@@ -1,11 +1,65 @@
-// A fresh app over a temporary SQLite file, for the backend's own tests.
+// A fresh app over a fresh database, for the backend's own tests. Database tests run once per
+// dialect: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server.
 
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
+import { describe } from "vitest";
 import { buildApp, type AppDeps } from "./app";
 import { openDatabase, type OpenedDatabase } from "./db/connection";
+
+export type Dialect = OpenedDatabase["dialect"];
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** Declares `suite` once for each dialect; the PostgreSQL copy is skipped without a server. */
+export function describeEachDialect(name: string, suite: (dialect: Dialect) => void): void {
+  describe(`${name} [sqlite]`, () => suite("sqlite"));
+  if (postgresUrl === undefined) {
+    describe.skip(`${name} [postgres: skipped, set TEST_DATABASE_URL=postgres://…]`, () =>
+      suite("postgres"));
+  } else {
+    describe(`${name} [postgres]`, () => suite("postgres"));
+  }
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function onPostgres<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty database: an SQLite file in `folder`, or a database of its own on the PostgreSQL
+ * server, dropped afterwards. (Schemas would be cheaper, but the migrator reads the catalog
+ * of the whole database, which fails while another test drops its schema.)
+ */
+export async function freshDatabase(dialect: Dialect, folder: string): Promise<TestDatabase> {
+  if (dialect === "sqlite") {
+    return { url: `sqlite:${join(folder, "test.sqlite")}`, drop: () => Promise.resolve() };
+  }
+  if (postgresUrl === undefined) throw new Error("TEST_DATABASE_URL is not set");
+  const name = `rv_test_${randomBytes(8).toString("hex")}`;
+  await onPostgres((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onPostgres((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+  };
+}
 
 export interface TestApp extends OpenedDatabase {
   app: FastifyInstance;
@@ -26,10 +80,11 @@ export const REGISTRATION = {
 };
 
 export async function testApp(
-  options: Partial<Omit<AppDeps, "db">> & { staticDir?: string } = {},
+  options: Partial<Omit<AppDeps, "db">> & { staticDir?: string; dialect?: Dialect } = {},
 ): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "rv-server-"));
-  const opened = await openDatabase(`sqlite:${join(folder, "test.sqlite")}`);
+  const database = await freshDatabase(options.dialect ?? "sqlite", folder);
+  const opened = await openDatabase(database.url);
   const app = await buildApp({
     db: opened.db,
     settings: {
@@ -54,7 +109,9 @@ export async function testApp(
     call,
     async close() {
       await app.close();
-      await opened.db.destroy();
+      // A test may have destroyed the pool already.
+      await opened.db.destroy().catch(() => undefined);
+      await database.drop();
       rmSync(folder, { recursive: true, force: true });
     },
     async register(accountId, body = REGISTRATION) {
@@ -70,7 +127,7 @@ export async function testApp(
     async count(table) {
       const row = await opened.db
         .selectFrom(table)
-        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },

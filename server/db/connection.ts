@@ -53,7 +53,7 @@ export async function openDatabase(databaseUrl: string): Promise<OpenedDatabase>
     ? openSqlite(sqlitePath(databaseUrl))
     : openPostgres(databaseUrl);
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>);
+    await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {
     await opened.db.destroy();
     throw error;

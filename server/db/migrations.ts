@@ -1,6 +1,6 @@
 // Migrations in code, written with the schema builder only, so SQLite and PostgreSQL run them.
 
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 
 const migrations: Record<string, Migration> = {
   "001_initial": {
@@ -71,8 +71,25 @@ const provider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the schema up to date. On PostgreSQL the migration tables are looked up in the
+ * connection's current schema by name: otherwise a kysely_migration table in any other schema
+ * of the database would count as ours.
+ */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: "sqlite" | "postgres",
+): Promise<void> {
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
+  }).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error !== undefined || failed !== undefined) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ""}`, {
