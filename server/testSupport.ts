@@ -31,11 +31,11 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-async function onPostgres<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+async function onPostgres(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
-    return await run(client);
+    await client.query(statement);
   } finally {
     await client.end();
   }
@@ -52,12 +52,12 @@ export async function freshDatabase(dialect: Dialect, folder: string): Promise<T
   }
   if (postgresUrl === undefined) throw new Error("TEST_DATABASE_URL is not set");
   const name = `rv_test_${randomBytes(8).toString("hex")}`;
-  await onPostgres((client) => client.query(`CREATE DATABASE ${name}`));
+  await onPostgres(`CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => onPostgres((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+    drop: () => onPostgres(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
 

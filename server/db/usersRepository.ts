@@ -48,17 +48,16 @@ export async function createUser(
   user: NewUser,
 ): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom("users")
-      .select("id")
-      .where("account_id", "=", accountId)
-      .executeTakeFirst();
-    if (existing !== undefined) return undefined;
     const id = newId();
-    await trx
+    // The unique account id decides, so two registrations racing for one account cannot both
+    // pass a check made before either insert.
+    const inserted = await trx
       .insertInto("users")
       .values({ ...user, id, account_id: accountId, created_at: nowMicros() })
-      .execute();
+      .onConflict((conflict) => conflict.column("account_id").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (inserted === undefined) return undefined;
     return createSession(trx, id);
   });
 }

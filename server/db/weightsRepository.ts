@@ -74,15 +74,11 @@ export async function deleteWeight(
   userId: string,
   id: string,
 ): Promise<WeightRow | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom("weights")
-      .selectAll()
-      .where("id", "=", id)
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    await trx.deleteFrom("weights").where("id", "=", id).where("user_id", "=", userId).execute();
-    return row;
-  });
+  // One statement, so of two racing deletes only one gets the row back.
+  return db
+    .deleteFrom("weights")
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .returningAll()
+    .executeTakeFirst();
 }

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeEachDialect, REGISTRATION, testApp, type TestApp } from "../testSupport";
 
@@ -56,6 +57,23 @@ describeEachDialect("auth", (dialect) => {
         payload: REGISTRATION,
       });
       expect(again).toEqual({ status: 409, body: { error: "This account already has a user" } });
+      expect(await t.count("users")).toBe(1);
+    });
+
+    it("answers 409 to the loser of two registrations racing for one account", async () => {
+      // Open pooled connections first, so that both requests reach the database side by side.
+      if (dialect === "postgres") {
+        await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.02)`.execute(t.db)));
+      }
+      const register = () =>
+        t.call({
+          method: "POST",
+          url: "/api/auth/register",
+          headers: { token: "acc-1" },
+          payload: REGISTRATION,
+        });
+      const answers = await Promise.all([register(), register()]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
       expect(await t.count("users")).toBe(1);
     });
 
