@@ -41,6 +41,9 @@ function openPostgres(url: string): OpenedDatabase {
   // bigint columns hold microseconds, well inside the exact range of a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
   const pool = new pg.Pool({ connectionString: url });
+  // An idle connection that the server drops (a restart, a failover) is reported here; without
+  // a listener that event would end the process. The pool replaces the connection on next use.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: "postgres",

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { describeEachDialect, freshDatabase, type TestDatabase } from "../testSupport";
 import { openDatabase, type OpenedDatabase } from "./connection";
 import { createUser, findUserBySession, type NewUser } from "./usersRepository";
@@ -102,6 +102,21 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(deleted.filter((answer) => answer !== undefined)).toEqual([row]);
     expect(await newestWeight(opened.db, user.id)).toBeUndefined();
   });
+
+  it.runIf(dialect === "postgres")(
+    "keeps working when the server drops its idle connections",
+    async () => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await warmPool();
+      const admin = await openDatabase(database.url);
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and pid <> pg_backend_pid()`.execute(admin.db);
+      await admin.db.destroy();
+      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      expect(await createUser(opened.db, "acc-1", USER)).toEqual(expect.any(String));
+      errors.mockRestore();
+    },
+  );
 
   it.runIf(dialect === "postgres")(
     "creates its tables when another schema of the database holds migration tables",
