@@ -144,7 +144,11 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
         <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
           {rowDate(entry)}
         </Typography>
-        <Typography component="span" sx={{ fontSize: 25, color: cssColor(AppColors.darkGrey) }}>
+        <Typography
+          component="span"
+          data-testid="history-value"
+          sx={{ fontSize: 25, color: cssColor(AppColors.darkGrey) }}
+        >
           {entry.value === undefined ? "-" : twoDecimals(entry.value)}
         </Typography>
         <Typography component="span" sx={{ color: cssColor(AppColors.lightGrey) }}>
