@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosInstance } from "axios";
+import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from "axios";
 import { createStore, set } from "idb-keyval";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROTECTED_DB_NAME, PROTECTED_STORE_NAME } from "../platform/protectedStore";
@@ -7,6 +7,7 @@ import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { ArgumentError } from "./argumentError";
 import { ApiClientFactory, buildUrl, isFailedConnection, redactBody, sendRequest } from "./httpClient";
 import { remove, setString } from "./localStore";
+import { wrapResult } from "./result";
 
 let server: TestHttpServer;
 let client: AxiosInstance;
@@ -201,7 +202,28 @@ describe("logging", () => {
     ['{"auth_token":"abc","exists":true}', '{"auth_token":"<hidden>","exists":true}'],
     ['{"auth_token" : "a\\"bc"}', '{"auth_token":"<hidden>"}'],
     ["<html>zq9</html>", "<html><token></html>"],
-  ])("blanks tokens in the text body %s", (body, expected) => {
-    expect(redactBody(body, "zq9")).toBe(expected);
+  ])("blanks tokens in the text body %s", async (body, expected) => {
+    await setString("auth_token", "zq9");
+    await sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" });
+    expect(redactBody(body)).toBe(expected);
+  });
+
+  it("blanks a sent token that a failure's message quotes, in both logs", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map(String).join(" "));
+    });
+    await setString("auth_token", "QUOTED-SECRET-5");
+    // As a browser's XMLHttpRequest refuses a header value: the value is in the message.
+    const refusingAdapter = (config: InternalAxiosRequestConfig) => {
+      const value = String(config.headers.get("token"));
+      throw new DOMException(`'${value}' is not a valid HTTP header field value.`, "SyntaxError");
+    };
+    const result = await wrapResult(client.request({ url: `${server.url}/x`, adapter: refusingAdapter }));
+    expect(result.kind).toBe("Error");
+    const log = lines.join("\n");
+    expect(log).toContain("is not a valid HTTP header field value");
+    expect(log).toContain("kept as an Error result");
+    expect(log).not.toContain("QUOTED-SECRET-5");
   });
 });

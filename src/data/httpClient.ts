@@ -77,21 +77,27 @@ function decodeResponseBody(
   }
 }
 
-// The token read for a request, kept so the log can blank it wherever it shows up.
-const sentToken = Symbol("sentToken");
-type TrackedConfig = InternalAxiosRequestConfig & { [sentToken]?: string };
+// Every "token" header value sent (session tokens, account ids), so that the debug log can blank
+// them wherever they turn up: in a body, or in the message of a failure that quotes a header.
+const sentTokens = new Set<string>();
+
+/** `text` with each token the client has sent replaced by "<token>". */
+export function hideSentTokens(text: string): string {
+  let hidden = text;
+  for (const token of sentTokens) hidden = hidden.split(token).join("<token>");
+  return hidden;
+}
 
 /** Puts the stored session token and the data-version header on every request. */
 export class AuthHeaderInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (await contains("auth_token")) {
       const token = await getString("auth_token");
-      if (token !== undefined) {
-        config.headers.set("token", token);
-        (config as TrackedConfig)[sentToken] = token;
-      }
+      if (token !== undefined) config.headers.set("token", token);
     }
     config.headers.set("XFF-DataV2", "true");
+    const sent = config.headers.get("token");
+    if (typeof sent === "string" && sent !== "") sentTokens.add(sent);
     return config;
   }
 }
@@ -116,8 +122,8 @@ function withoutAuthToken(value: unknown): unknown {
   );
 }
 
-/** The loggable form of a body: "auth_token" left out, and the sent token nowhere. */
-export function redactBody(data: unknown, token?: string): string {
+/** The loggable form of a body: "auth_token" left out, and no sent token anywhere. */
+export function redactBody(data: unknown): string {
   let text: string;
   if (typeof data === "string") {
     text = data.replace(/"auth_token"\s*:\s*("(?:[^"\\]|\\.)*"|[^,}\]]*)/g, '"auth_token":"<hidden>"');
@@ -130,7 +136,7 @@ export function redactBody(data: unknown, token?: string): string {
       text = "<body>";
     }
   }
-  return token ? text.split(token).join("<token>") : text;
+  return hideSentTokens(text);
 }
 
 function describeUrl(config: InternalAxiosRequestConfig | undefined): string {
@@ -138,9 +144,9 @@ function describeUrl(config: InternalAxiosRequestConfig | undefined): string {
 }
 
 function logResponse(response: AxiosResponse): void {
-  const config = response.config as TrackedConfig;
-  const body = redactBody(response.data, config[sentToken]);
-  debugLog(wrap(`<-- ${response.status} ${response.statusText} ${describeUrl(config)}\n${body}`));
+  const body = redactBody(response.data);
+  const status = `<-- ${response.status} ${response.statusText} ${describeUrl(response.config)}`;
+  debugLog(wrap(`${status}\n${body}`));
 }
 
 const loggedFailures = new WeakSet<object>();
@@ -163,11 +169,11 @@ export const loggingInterceptor = {
     }
     if (axios.isAxiosError(error)) {
       if (error.response) logResponse(error.response);
-      const token = (error.config as TrackedConfig | undefined)?.[sentToken];
       const line = `<-- ${error.code ?? "ERROR"} ${describeUrl(error.config)}: ${error.message}`;
-      debugLog(wrap(token ? line.split(token).join("<token>") : line));
+      debugLog(wrap(hideSentTokens(line)));
     } else {
-      debugLog(wrap(`<-- ERROR ${error instanceof Error ? error.message : String(error)}`));
+      const message = error instanceof Error ? error.message : String(error);
+      debugLog(wrap(hideSentTokens(`<-- ERROR ${message}`)));
     }
     return Promise.reject(error as Error);
   },

@@ -1,4 +1,5 @@
 import { debugLog } from "../platform/debugLog";
+import { hideSentTokens } from "./httpClient";
 
 export interface Success<T> {
   readonly kind: "Success";
@@ -38,11 +39,11 @@ export async function wrapResult<T>(operation: Promise<T>): Promise<Result<T>> {
  * session token included, so log this rather than the failure object itself.
  */
 export function describeFailure(error: unknown): string {
-  if (error instanceof Error) {
-    const status = statusOf(error);
-    return `${error.name}: ${error.message}${status === undefined ? "" : ` (status ${status})`}`;
-  }
-  return String(error);
+  if (!(error instanceof Error)) return hideSentTokens(String(error));
+  const status = statusOf(error);
+  const text = `${error.name}: ${error.message}${status === undefined ? "" : ` (status ${status})`}`;
+  // A message may quote a header value, as a browser does for one it refuses to send.
+  return hideSentTokens(text);
 }
 
 function statusOf(error: Error): number | undefined {
