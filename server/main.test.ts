@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { REGISTRATION } from "./testSupport";
+import { describeEachDialect, freshDatabase, REGISTRATION } from "./testSupport";
 
 const folder = mkdtempSync(join(tmpdir(), "rv-main-"));
 const children = new Set<ChildProcess>();
@@ -48,8 +48,8 @@ function run(env: Record<string, string>): {
   return { child, exited, stdout: () => stdout };
 }
 
-async function start(databaseFile: string): Promise<Server> {
-  const { child, exited, stdout } = run({ DATABASE_URL: `sqlite:${databaseFile}` });
+async function start(databaseUrl: string): Promise<Server> {
+  const { child, exited, stdout } = run({ DATABASE_URL: databaseUrl });
   const url = await new Promise<string>((done, fail) => {
     const timer = setInterval(() => {
       const match = /Rarazi Vantrope: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout());
@@ -79,10 +79,10 @@ async function api(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-describe("the server process", () => {
+describeEachDialect("the server process", (dialect) => {
   it("keeps a weight it answered as stored when killed right after the answer", async () => {
-    const file = join(folder, "durable", "app.sqlite");
-    const first = await start(file);
+    const database = await freshDatabase(dialect, mkdtempSync(join(folder, "durable-")));
+    const first = await start(database.url);
     const { auth_token } = (
       await api(first.url, "/auth/register", { method: "POST", token: "acc-1", body: REGISTRATION })
     ).body;
@@ -95,15 +95,18 @@ describe("the server process", () => {
     first.child.kill("SIGKILL");
     expect((await first.exited).signal).toBe("SIGKILL");
 
-    const second = await start(file);
+    const second = await start(database.url);
     const weights = await api(second.url, "/weights/get?since_millis=0", {
       token: auth_token as string,
     });
     expect(weights.body.weights).toEqual([added.body.weight]);
     second.child.kill("SIGTERM");
     expect((await second.exited).code).toBe(0);
+    await database.drop();
   });
+});
 
+describe("the server's settings", () => {
   it("refuses to start in local sign-in mode on a non-loopback address, saying why", async () => {
     const { exited } = run({ HOST: "0.0.0.0", DATABASE_URL: `sqlite:${join(folder, "x.sqlite")}` });
     const { code, stderr } = await exited;
