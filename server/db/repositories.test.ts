@@ -3,10 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { describeEachDialect, freshDatabase, type TestDatabase } from "../testSupport";
+import {
+  describeEachDialect,
+  freshDatabase,
+  POSTGRES_SKIPPED_NOTE,
+  type TestDatabase,
+} from "../testSupport";
 import { openDatabase, type OpenedDatabase } from "./connection";
 import { createUser, findUserBySession, type NewUser } from "./usersRepository";
 import { deleteWeight, insertWeight, newestWeight, weightsSince } from "./weightsRepository";
+
+if (POSTGRES_SKIPPED_NOTE !== undefined) console.info(POSTGRES_SKIPPED_NOTE);
 
 const USER: NewUser = {
   name: "Ana",
