@@ -24,6 +24,10 @@ if [[ -z "$bindir" ]]; then
     exit 1
   fi
   echo "Installing PostgreSQL…" >&2
+  # Only the programs are wanted: no system cluster left running after the install.
+  mkdir -p /etc/postgresql-common
+  grep -qs '^create_main_cluster' /etc/postgresql-common/createcluster.conf ||
+    echo 'create_main_cluster = false' >>/etc/postgresql-common/createcluster.conf
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
   bindir=$(find_bindir)
