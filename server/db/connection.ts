@@ -38,7 +38,8 @@ function openSqlite(path: string): OpenedDatabase {
 }
 
 function openPostgres(url: string): OpenedDatabase {
-  // bigint columns hold microseconds, well inside the exact range of a double.
+  // bigint columns hold microseconds: read them as numbers, as SQLite gives them (pg would give
+  // text). A double holds them exactly up to 2^53 µs, about the year 2255.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
   const pool = new pg.Pool({ connectionString: url });
   // An idle connection that the server drops (a restart, a failover) is reported here; without
