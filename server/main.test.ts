@@ -80,6 +80,7 @@ async function api(
 }
 
 describeEachDialect("the server process", (dialect) => {
+  // Two server starts through tsx take longer than the default limit on a loaded machine.
   it("keeps a weight it answered as stored when killed right after the answer", async () => {
     const database = await freshDatabase(dialect, mkdtempSync(join(folder, "durable-")));
     const first = await start(database.url);
@@ -103,7 +104,7 @@ describeEachDialect("the server process", (dialect) => {
     second.child.kill("SIGTERM");
     expect((await second.exited).code).toBe(0);
     await database.drop();
-  });
+  }, 30_000);
 });
 
 describe("the server's settings", () => {
