@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
+import pg from "pg";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
   describeEachDialect,
@@ -115,11 +116,16 @@ describeEachDialect("repositories and migrations", (dialect) => {
     async () => {
       const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
       await warmPool();
-      const admin = await openDatabase(database.url);
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
-                where datname = current_database() and pid <> pg_backend_pid()`.execute(admin.db);
-      await admin.db.destroy();
-      await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      const { rowCount } = await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = current_database() and pid <> pg_backend_pid()`,
+      );
+      await admin.end();
+      // Every pooled connection has to hear of its end, or the next query may still get one.
+      expect(rowCount).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(rowCount!));
       expect(await createUser(opened.db, "acc-1", USER)).toEqual(expect.any(String));
       errors.mockRestore();
     },
