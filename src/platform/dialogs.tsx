@@ -44,6 +44,18 @@ export function DialogHost(): ReactNode {
   const current = useRef<readonly OpenDialog[]>([]);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
 
+  const armBack = useBackInterceptor({
+    back: () => {
+      const top = current.current.at(-1);
+      if (!top) return false;
+      top.close(undefined);
+      return true;
+    },
+    dismissAll: () => {
+      for (const dialog of [...current.current].reverse()) dialog.close(undefined);
+    },
+  });
+
   useEffect(() => {
     const update = (list: readonly OpenDialog[]): void => {
       current.current = list;
@@ -56,6 +68,8 @@ export function DialogHost(): ReactNode {
           dialog.close(value);
         };
         update([...current.current, { ...dialog, close }]);
+        // After a back that had nothing to close, the next one would leave the app.
+        armBack();
       },
     };
     hosts.push(host);
@@ -66,19 +80,7 @@ export function DialogHost(): ReactNode {
       current.current = [];
       for (const dialog of open) dialog.close(undefined);
     };
-  }, []);
-
-  useBackInterceptor({
-    back: () => {
-      const top = current.current.at(-1);
-      if (!top) return false;
-      top.close(undefined);
-      return true;
-    },
-    dismissAll: () => {
-      for (const dialog of [...current.current].reverse()) dialog.close(undefined);
-    },
-  });
+  }, [armBack]);
 
   return dialogs.map((dialog) => <DialogSlot key={dialog.id} dialog={dialog} />);
 }

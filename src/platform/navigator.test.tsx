@@ -136,6 +136,25 @@ describe("AppNavigator", () => {
     expect(names(navigator)).toEqual(["/"]);
   });
 
+  it("closes a dialog on back even after a back that had nothing to close", async () => {
+    const navigator = setUp();
+    await pressBack();
+    expect(names(navigator)).toEqual(["/"]);
+
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => (
+        <Dialog open onClose={() => close()}>
+          <p>late dialog</p>
+        </Dialog>
+      ));
+    });
+    await pressBack();
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("late dialog")).toBeNull());
+    expect(names(navigator)).toEqual(["/"]);
+  });
+
   it("leaves no dialog over the screen when every route is removed", async () => {
     const navigator = setUp();
     let answer: Promise<unknown> | undefined;

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   createContext,
   Suspense,
   useContext,
@@ -130,6 +131,11 @@ export class AppNavigator {
     return () => {
       this.#interceptors = this.#interceptors.filter((other) => other !== interceptor);
     };
+  }
+
+  /** Makes sure the next browser back stays in the app, as when something opens to close. */
+  armBack(): void {
+    this.#guard();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -321,8 +327,10 @@ export function useBackAction(handler: (() => void) | undefined): void {
 }
 
 /** Registers `interceptor` with the enclosing navigator, if any. */
-export function useBackInterceptor(interceptor: BackInterceptor): void {
+export function useBackInterceptor(interceptor: BackInterceptor): () => void {
   const navigator = useContext(NavigatorContext);
   const [stable] = useState(() => interceptor);
   useEffect(() => navigator?.addBackInterceptor(stable), [navigator, stable]);
+  // Called when the interceptor gets something to close, so the next back comes to it.
+  return useCallback(() => navigator?.armBack(), [navigator]);
 }
