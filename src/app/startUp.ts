@@ -33,6 +33,9 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   const fetchUser = deps.fetchUser ?? (() => new UsersRepository().fetchUser());
 
   const waiting: Promise<unknown>[] = [delay(SPLASH_MS), reporter.initialize()];
+  // Their outcomes are read only after the store lookup below; until then a rejection must not
+  // count as unhandled (the guarded zone would report it as a crash).
+  for (const started of waiting) started.catch(() => undefined);
   let profile: Promise<UserProfile> | undefined;
   try {
     if (await store.contains("auth_token")) waiting.push((profile = fetchUser()));
