@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Runs the backend tests on SQLite and on a throwaway PostgreSQL cluster: installs PostgreSQL
-# when it is missing (Debian/apt), starts a cluster on a free 127.0.0.1 port under a temporary
-# folder, runs the server tests with TEST_DATABASE_URL pointing at it, and stops the cluster by
-# its PID. Extra arguments go to vitest (e.g. a test file).
+# Runs the backend tests on SQLite and, where PostgreSQL is installed, on a throwaway cluster
+# too: starts it on a free 127.0.0.1 port under a temporary folder, runs the server tests with
+# TEST_DATABASE_URL pointing at it, and stops the cluster by its PID. Extra arguments go to
+# vitest (e.g. a test file).
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
@@ -19,19 +19,9 @@ find_bindir() {
 
 bindir=$(find_bindir)
 if [[ -z "$bindir" ]]; then
-  if [[ $(id -u) -ne 0 ]]; then
-    echo "PostgreSQL is not installed; run as root to install it, or: apt-get install -y postgresql" >&2
-    exit 1
-  fi
-  echo "Installing PostgreSQL…" >&2
-  # Only the programs are wanted: no system cluster left running after the install.
-  mkdir -p /etc/postgresql-common
-  grep -qs '^create_main_cluster' /etc/postgresql-common/createcluster.conf ||
-    echo 'create_main_cluster = false' >>/etc/postgresql-common/createcluster.conf
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
-  bindir=$(find_bindir)
-  [[ -n "$bindir" ]] || { echo "PostgreSQL installed, but initdb was not found" >&2; exit 1; }
+  # CI installs PostgreSQL (.ci/run); elsewhere the tests still run on SQLite.
+  echo "PostgreSQL not found (apt-get install postgresql): backend tests run on SQLite only." >&2
+  exec env TZ=Europe/Madrid npx vitest run --project server "$@"
 fi
 
 # PostgreSQL refuses to run as root: run its programs as the postgres user then.
