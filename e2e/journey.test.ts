@@ -3,9 +3,9 @@
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { designContrast, seriousFindings } from "./a11y";
 import { launchPhone, startBackend, type Backend, type Phone } from "./harness";
 
 const SHOTS = process.env.JOURNEY_SHOTS ?? "/tmp/journey-shots";
@@ -46,49 +46,9 @@ async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-// Colours the app's design fixes (theme, cards, tutorial, sign-in buttons, BMI bands). Where
-// one of them fails contrast it stays as designed; such findings are collected, not failed.
-const DESIGN_COLOURS = new Set([
-  "#027eed",
-  "#025ced",
-  "#ffa952",
-  "#007eec",
-  "#00b6ff",
-  "#aaaeac",
-  "#ffab40",
-  "#9e9e9e",
-  "#3b579d",
-  "#db4437",
-  "#ff9800",
-  "#f44336",
-  "#5dade2",
-  "#48c9b0",
-  "#58d68d",
-  "#f5b041",
-  "#ec7063",
-]);
-const designContrast = new Set<string>();
-
 /** Fails on any serious or critical axe finding on what is on screen now. */
 async function checkA11y(screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious: string[] = [];
-  for (const violation of violations) {
-    if (violation.impact !== "serious" && violation.impact !== "critical") continue;
-    for (const node of violation.nodes) {
-      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-      const where = `${screen}: ${violation.id} ${node.target.join(" ")}`;
-      if (
-        violation.id === "color-contrast" &&
-        (DESIGN_COLOURS.has(data?.fgColor ?? "") || DESIGN_COLOURS.has(data?.bgColor ?? ""))
-      ) {
-        designContrast.add(`${where} ${data?.fgColor} on ${data?.bgColor}`);
-        continue;
-      }
-      serious.push(`${where} (${violation.impact}): ${violation.help}`);
-    }
-  }
-  expect(serious).toEqual([]);
+  expect(await seriousFindings(page, screen)).toEqual([]);
 }
 
 /** A finger drag through the DevTools protocol, in ten moves. */

@@ -1,0 +1,186 @@
+// The installed app: Chromium sees it as installable, it starts without a network from what
+// its service worker keeps, and a new build replaces the old one at the next start.
+
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../server/app";
+import { openDatabase } from "../server/db/connection";
+import { seriousFindings } from "./a11y";
+import { createUser, launchPhone, openOrigin, storeToken, storeValue, type Phone } from "./harness";
+
+// The served folder starts as a copy of the build, so a test can put a newer build in its place.
+const folder = mkdtempSync(join(tmpdir(), "rv-offline-"));
+const served = join(folder, "app");
+let url: string;
+let stopServer: () => Promise<void>;
+let phone: Phone;
+
+beforeAll(async () => {
+  cpSync(resolve("dist"), served, { recursive: true });
+  const { db } = await openDatabase(`sqlite:${join(folder, "offline.sqlite")}`);
+  const app = await buildApp({
+    db,
+    settings: { signIn: "local", timeZone: "Europe/Madrid", corsOrigins: [], staticDir: served },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  stopServer = async () => {
+    await app.close();
+    await db.destroy();
+  };
+  phone = await launchPhone();
+  phone.page.setDefaultTimeout(15_000);
+});
+afterAll(async () => {
+  await phone?.close();
+  await stopServer?.();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The entry script the page is running. */
+const entryScript = (page: Page) => page.locator("script[type=module]").first().getAttribute("src");
+
+/** Waits until the service worker controls the page and has its cache filled. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) =>
+      navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }),
+    );
+  });
+}
+
+async function onMain(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Grafico", selected: true }).waitFor({ timeout: 20_000 });
+  await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
+}
+
+// Failed requests while offline are the point of these tests; anything else is the app's.
+const appErrors = () =>
+  phone.errors.filter((error) => !/ERR_INTERNET_DISCONNECTED|\/api\/e2e-blank/.test(error));
+
+describe("the installed app", () => {
+  it("is installable: manifest with name, icons, theme colour, standalone and portrait", async () => {
+    const { page } = phone;
+    await page.goto(url);
+    await waitForWorker(page);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? "{}") as Record<string, unknown>;
+    expect(parsed).toMatchObject({
+      name: "Rarazi Vantrope",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#027EED",
+    });
+    const icons = parsed.icons as { src: string; sizes: string }[];
+    for (const icon of icons) {
+      expect(icon.src).toMatch(/^\/icons\//);
+      const response = await page.request.get(new URL(icon.src, url).href);
+      expect(response.status()).toBe(200);
+    }
+    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // A test context is incognito, which no app can be installed from; nothing else may block it.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+    await cdp.detach();
+  });
+
+  it("starts without a network, shows the connection error, and Reintentar works once it is back", async () => {
+    const token = await createUser(`${url}/api`, {
+      accountId: "e2e-offline",
+      email: "offline@example.org",
+    });
+    const page = await phone.context.newPage();
+    await openOrigin(page, url);
+    await storeToken(page, token);
+    await storeValue(page, "first_time", "no");
+    await page.goto(url);
+    await waitForWorker(page);
+    await onMain(page);
+    await page.close();
+
+    await phone.context.setOffline(true);
+    const offline = await phone.context.newPage();
+    const opened = Date.now();
+    await offline.goto(url);
+    await offline.getByTestId("splash").waitFor();
+    const message = offline.getByText("Parece que no tienes internet");
+    await message.waitFor({ timeout: 20_000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
+    await offline.getByText("Algo salio mal").waitFor();
+    // Images and fonts come from the worker's cache too.
+    expect(
+      await offline.evaluate(() =>
+        [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+      ),
+    ).toBe(true);
+    await offline.screenshot({ path: "/tmp/offline-error.png" });
+    expect(await seriousFindings(offline, "error screen")).toEqual([]);
+
+    await phone.context.setOffline(false);
+    await offline.getByRole("button", { name: "Reintentar" }).tap();
+    await offline.getByTestId("splash").waitFor();
+    await onMain(offline);
+    await offline.close();
+    expect(appErrors()).toEqual([]);
+  });
+
+  it("runs a new build after a reload, and keeps only that one for the next offline start", async () => {
+    const page = await phone.context.newPage();
+    await page.goto(url);
+    await waitForWorker(page);
+    const oldEntry = await entryScript(page);
+
+    // A second build with a changed setting: new bundle, new file names, new worker version.
+    const next = join(folder, "next");
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", next, "--emptyOutDir", "--logLevel", "error"],
+      {
+        env: { ...process.env, VITE_WEB_PAGE_URL: `${url}/about.html?build=next` },
+      },
+    );
+    const nextEntry = /<script type="module"[^>]*src="([^"]+)"/.exec(
+      readFileSync(join(next, "index.html"), "utf8"),
+    )?.[1];
+    expect(nextEntry).toBeDefined();
+    expect(nextEntry).not.toBe(oldEntry);
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+
+    await page.reload();
+    expect(await entryScript(page)).toBe(nextEntry);
+    // The new worker takes over and drops the old build's cache.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const keys = await caches.keys();
+            const cached = await Promise.all(
+              keys.map(async (key) => (await caches.open(key)).match("/index.html")),
+            );
+            return {
+              count: keys.length,
+              pages: await Promise.all(cached.map(async (r) => r?.text())),
+            };
+          }),
+        { timeout: 15_000 },
+      )
+      .toMatchObject({ count: 1, pages: [expect.stringContaining(nextEntry!)] });
+
+    await phone.context.setOffline(true);
+    await page.reload();
+    expect(await entryScript(page)).toBe(nextEntry);
+    await page.getByTestId("splash").waitFor();
+    await phone.context.setOffline(false);
+    await page.close();
+  });
+});
