@@ -1,14 +1,14 @@
 // Bundled by the benchmark and run in the browser: draws the weight chart's option with
 // each renderer, outside the app, to compare their costs on the same points.
 import { echarts, type ChartRenderer } from "../src/history/chartEngine";
-import { buildChartOptions, highlightSeries } from "../src/history/chartOptions";
+import { axesOption, buildChartOptions } from "../src/history/chartOptions";
 import type { ChartPoint } from "../src/tracking/weightsModel";
 
 export interface ProbeResult {
   renderer: ChartRenderer;
   points: number;
   drawMs: number;
-  highlightMs: number;
+  zoomMs: number;
   elements: number;
 }
 
@@ -29,13 +29,17 @@ function probe(renderer: ChartRenderer, count: number): ProbeResult {
   chart.setOption(buildChartOptions({ points, bounds }));
   chart.getZr().flush();
   const t1 = performance.now();
-  chart.setOption({ series: [highlightSeries(points[Math.floor(count / 2)])] });
+  // A zoom step: the axes change, every point is placed again.
+  const span = bounds.xMax - bounds.xMin;
+  chart.setOption(
+    axesOption({ ...bounds, xMin: bounds.xMin + span / 4, xMax: bounds.xMax - span / 4 }),
+  );
   chart.getZr().flush();
   const t2 = performance.now();
   const elements = host.querySelectorAll("*").length;
   chart.dispose();
   host.remove();
-  return { renderer, points: count, drawMs: t1 - t0, highlightMs: t2 - t1, elements };
+  return { renderer, points: count, drawMs: t1 - t0, zoomMs: t2 - t1, elements };
 }
 
 (window as unknown as { chartProbe: typeof probe }).chartProbe = probe;

@@ -23,6 +23,7 @@ const SIZES = [50, 1_000, 5_000];
 const RATES = [1, 4];
 const HALF_DAY = 12 * 3_600_000;
 
+const log = (text: string) => console.error(`[bench] ${text}`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) =>
@@ -88,67 +89,70 @@ interface Figures {
   historyElements: number;
 }
 
-/** In the page: press TODO and wait for every point drawn and a frame painted. */
-function measureChart(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (expected) => {
-    const frame = () =>
-      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "TODO")!;
-    const circles = () =>
-      document
-        .querySelector('[data-testid="weight-chart"]')
-        ?.querySelectorAll('path[fill="#007EEC"]').length ?? 0;
-    const t0 = performance.now();
-    button.click();
-    while (
-      circles() !== expected ||
-      document.querySelector('[data-testid="busy-overlay"]') !== null
-    ) {
-      await new Promise((done) => setTimeout(done, 1));
-    }
-    await frame();
-    return performance.now() - t0;
-  }, count);
-}
-
-/** In the page: touch a point of the chart and wait for the captions and a painted frame. */
-function measureTap(page: Page): Promise<number> {
+/** In the page: press TODO and wait for the load to end and a frame painted; also the points drawn. */
+function measureChart(page: Page): Promise<[number, number]> {
   return page.evaluate(async () => {
     const frame = () =>
       new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const chart = document.querySelector<HTMLElement>('[data-testid="weight-chart"]')!;
-    const caption = document.querySelector('[data-testid="caption-weight"]')!;
-    const box = chart.getBoundingClientRect();
-    const results: number[] = [];
-    const paths = [...chart.querySelectorAll('path[fill="#007EEC"]')];
-    for (const fraction of [0.3, 0.5, 0.7]) {
-      const path = paths[Math.floor(paths.length * fraction)]!;
+    const tick = () => new Promise((done) => setTimeout(done, 1));
+    const busy = () => document.querySelector('[data-testid="busy-overlay"]') !== null;
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "TODO")!;
+    const t0 = performance.now();
+    button.click();
+    while (!busy() && performance.now() - t0 < 2000) await tick();
+    while (busy()) await tick();
+    await frame();
+    const elapsed = performance.now() - t0;
+    const circles = document
+      .querySelector('[data-testid="weight-chart"]')!
+      .querySelectorAll('path[fill="#007EEC"]').length;
+    return [elapsed, circles];
+  });
+}
+
+/** A real touch on a drawn point; the time from its pointerdown to the captions painted. */
+async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
+  const results: number[] = [];
+  for (const fraction of [0.3, 0.5, 0.7]) {
+    const target = await page.evaluate((f) => {
+      const chart = document.querySelector<HTMLElement>('[data-testid="weight-chart"]')!;
+      const caption = document.querySelector('[data-testid="caption-weight"]')!;
+      const box = chart.getBoundingClientRect();
+      const paths = [...chart.querySelectorAll('path[fill="#007EEC"]')];
+      const path = paths[Math.floor(paths.length * f)]!;
       const m = /matrix\(([^)]*)\)/
         .exec(path.getAttribute("transform") ?? "")![1]!
         .split(",")
         .map(Number);
-      const x = box.left + m[4]!;
-      const y = box.top + m[5]!;
       const before = caption.textContent;
-      const init = {
-        clientX: x,
-        clientY: y,
-        pointerId: 7,
-        pointerType: "touch",
-        bubbles: true,
-        isPrimary: true,
-      };
-      const t0 = performance.now();
-      chart.dispatchEvent(new PointerEvent("pointerdown", init));
-      chart.dispatchEvent(new PointerEvent("pointerup", init));
-      while (caption.textContent === before) await new Promise((done) => setTimeout(done, 0));
-      await frame();
-      results.push(performance.now() - t0);
-      // Past the double-tap window, so the next touch is a tap again.
-      await new Promise((done) => setTimeout(done, 400));
-    }
-    return results.sort((a, b) => a - b)[1]!;
-  });
+      const state = window as unknown as { tapDone: Promise<number> };
+      state.tapDone = new Promise<number>((done) => {
+        let t0 = 0;
+        chart.addEventListener("pointerdown", (event) => (t0 = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const watch = () => {
+          if (caption.textContent !== before) {
+            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
+          } else {
+            setTimeout(watch, 0);
+          }
+        };
+        watch();
+      });
+      return { x: box.left + m[4]!, y: box.top + m[5]! };
+    }, fraction);
+    const touchPoints = [{ x: target.x, y: target.y, id: 0 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    results.push(
+      await page.evaluate(() => (window as unknown as { tapDone: Promise<number> }).tapDone),
+    );
+    // Past the double-tap window, so the next touch is a tap again.
+    await page.waitForTimeout(400);
+  }
+  return median(results);
 }
 
 /** In the page: open the history tab, then scroll its list to the end. */
@@ -199,13 +203,18 @@ async function main(): Promise<void> {
     // The app's figures for each history size and CPU speed.
     const rows: { count: number; rate: number; figures: Figures }[] = [];
     for (const count of SIZES) {
+      log(`seeding ${count} weights`);
       const token = await seedUser(backend, count);
       for (const rate of RATES) {
         await throttle(cdp, 1);
         await openMain(page, backend, token);
         await throttle(cdp, rate);
-        const chartMs = await measureChart(page, count);
-        const tapMs = await measureTap(page);
+        log(`${count} weights, ${rate}× CPU: chart`);
+        const [chartMs, drawn] = await measureChart(page);
+        if (drawn !== count) log(`  only ${drawn} of ${count} points drawn`);
+        log("  tap");
+        const tapMs = await measureTap(page, cdp);
+        log("  history");
         const [openHistoryMs, scrollMs, historyElements] = await measureHistory(page, count);
         rows.push({
           count,
@@ -247,7 +256,7 @@ async function main(): Promise<void> {
           engine.push({
             ...runs[0]!,
             drawMs: median(runs.map((r) => r.drawMs)),
-            highlightMs: median(runs.map((r) => r.highlightMs)),
+            zoomMs: median(runs.map((r) => r.zoomMs)),
             rate,
           });
         }
@@ -274,14 +283,14 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log("\nThe chart alone: setOption + paint, and a highlight change\n");
+    console.log("\nThe chart alone: first draw (setOption + paint), and one zoom step\n");
     console.table(
       engine.map((e) => ({
         renderer: e.renderer,
         cpu: `${e.rate}×`,
         points: e.points,
         draw: ms(e.drawMs),
-        highlight: ms(e.highlightMs),
+        "zoom step": ms(e.zoomMs),
         "DOM elements": e.elements,
       })),
     );

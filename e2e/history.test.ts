@@ -140,11 +140,17 @@ it("switching periods reloads all three tabs, and a tapped point fills the capti
   const circles = await chartCircles(page);
   await page.touchscreen.tap(circles[1]!.x, circles[1]!.y);
   await page.getByText("Peso seleccionado: 83.00").waitFor();
+  // The two highlight lines cross at the selected point.
+  const vertical = (await page.getByTestId("highlight-vertical").boundingBox())!;
+  const horizontal = (await page.getByTestId("highlight-horizontal").boundingBox())!;
+  expect(Math.abs(vertical.x + vertical.width / 2 - circles[1]!.x)).toBeLessThan(1);
+  expect(Math.abs(horizontal.y + horizontal.height / 2 - circles[1]!.y)).toBeLessThan(1);
   await page.screenshot({ path: "/tmp/history-chart.png" });
   // A second tap on the same point deselects it (slower than a double tap, which zooms).
   await page.waitForTimeout(400);
   await page.touchscreen.tap(circles[1]!.x, circles[1]!.y);
   await page.getByText("Ultimo peso: 81.20").waitFor();
+  await page.getByTestId("highlight-vertical").waitFor({ state: "hidden" });
 
   await page.getByRole("button", { name: "1 SEM" }).tap();
   await waitIdle(page);

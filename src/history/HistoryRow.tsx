@@ -1,6 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { AppColors, cssColor } from "../app/common/appColors";
 import type { WeightEntry } from "../data/records";
 import { twoDecimals } from "../tracking/numberText";
@@ -20,7 +20,13 @@ export interface HistoryRowProps {
 }
 
 /** One weight: date, value, unit, change from the older weight and a delete button. */
-export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowProps): ReactNode {
+/** Drawn again only when its own entry changes, not on every scroll of the list. */
+export const HistoryRow = memo(function HistoryRow({
+  entry,
+  older,
+  position,
+  deleteEntry,
+}: HistoryRowProps): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -62,7 +68,11 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
         }
         swiping = true;
         setDragging(true);
-        node.setPointerCapture?.(event.pointerId);
+        try {
+          node.setPointerCapture(event.pointerId);
+        } catch {
+          // The pointer has already gone; the swipe goes on uncaptured.
+        }
       }
       event.stopPropagation();
       last = { dx, time: event.timeStamp };
@@ -137,6 +147,9 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
           px: 2,
           py: 1,
           bgcolor: "background.paper",
+        }}
+        // Inline, as it changes on every move: a class per offset would be a new style rule.
+        style={{
           transform: `translateX(${offset}px)`,
           transition: dragging ? "none" : "transform 200ms ease-out",
         }}
@@ -169,4 +182,4 @@ export function HistoryRow({ entry, older, position, deleteEntry }: HistoryRowPr
       </Box>
     </Box>
   );
-}
+});

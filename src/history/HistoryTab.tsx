@@ -15,6 +15,7 @@ import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
 
 export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
 const ROW_HEIGHT = 56;
+const DIVIDER = `1px solid ${cssColor(AppColors.brandBlue)}`;
 
 const itemsAt = (model: WeightsModel, _version: number) => historyItems(model.weights);
 
@@ -92,19 +93,19 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
             {virtualizer.getVirtualItems().map((row) => {
               const item = items[row.index]!;
               return (
-                <Box
+                // Plain styles: a class per row position would be a new style rule each scroll.
+                <div
                   key={row.key}
                   role="listitem"
                   data-index={row.index}
                   ref={virtualizer.measureElement}
-                  sx={{
+                  style={{
                     position: "absolute",
                     top: 0,
                     left: 0,
                     width: "100%",
                     transform: `translateY(${row.start}px)`,
-                    borderTop:
-                      row.index === 0 ? "none" : `1px solid ${cssColor(AppColors.brandBlue)}`,
+                    borderTop: row.index === 0 ? "none" : DIVIDER,
                   }}
                 >
                   <HistoryRow
@@ -113,7 +114,7 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
                     position={item.position}
                     deleteEntry={onDelete}
                   />
-                </Box>
+                </div>
               );
             })}
           </Box>

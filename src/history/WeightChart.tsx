@@ -4,10 +4,11 @@ import type { ChartPoint, ChartSeries } from "../tracking/weightsModel";
 import { echarts, type ChartRenderer } from "./chartEngine";
 import { ChartGestures, type Point } from "./chartGestures";
 import {
+  HIGHLIGHT_COLOR,
+  HIGHLIGHT_WIDTH,
   axesOption,
   buildChartOptions,
   chartBounds,
-  highlightSeries,
   type AxisWindow,
 } from "./chartOptions";
 import {
@@ -57,7 +58,10 @@ export function WeightChart({
   const bounds = useRef<AxisWindow>(NO_WINDOW);
   const view = useRef<AxisWindow>(NO_WINDOW);
   const selection = useRef(initialSelection);
-  const drawnHighlight = useRef<ChartPoint | undefined>(undefined);
+  const vertical = useRef<HTMLDivElement>(null);
+  const horizontal = useRef<HTMLDivElement>(null);
+  // Redraws the highlight lines; set up with the chart.
+  const redrawHighlight = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     listenerRef.current = listener;
@@ -85,12 +89,29 @@ export function WeightChart({
       });
     };
 
+    // The highlight lines are two thin elements over the plot: moving them costs nothing,
+    // where redrawing the chart for them would cost as much as drawing every point again.
     const drawHighlight = () => {
       const point = highlightedPoint(selection.current, points.current);
-      if (point === drawnHighlight.current) return;
-      drawnHighlight.current = point;
-      instance.setOption({ series: [highlightSeries(point)] });
+      const m = mapping();
+      const v = vertical.current!.style;
+      const h = horizontal.current!.style;
+      const shown = point !== undefined && m.isVisible(point);
+      v.display = h.display = shown ? "block" : "none";
+      if (!shown) return;
+      const half = HIGHLIGHT_WIDTH / 2;
+      Object.assign(v, {
+        left: `${m.xToPixel(point.x) - half}px`,
+        top: `${m.rect.top}px`,
+        height: `${m.rect.height}px`,
+      });
+      Object.assign(h, {
+        top: `${m.yToPixel(point.y) - half}px`,
+        left: `${m.rect.left}px`,
+        width: `${m.rect.width}px`,
+      });
     };
+    redrawHighlight.current = drawHighlight;
 
     const select = (type: SelectionEvent["type"], at: Point) => {
       const hit = nearestPoint(points.current, mapping(), at);
@@ -106,6 +127,7 @@ export function WeightChart({
       if (sameWindow(next, view.current)) return;
       view.current = next;
       instance.setOption(axesOption(next));
+      drawHighlight();
     };
 
     let pinchFrom: { window: AxisWindow; centre: { x: number; y: number } } | undefined;
@@ -148,7 +170,11 @@ export function WeightChart({
     };
     const onDown = (event: PointerEvent) => {
       event.stopPropagation();
-      node.setPointerCapture?.(event.pointerId);
+      try {
+        node.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer has already gone (a lifted finger); the gesture still works uncaptured.
+      }
       gestures.down(event.pointerId, at(event), event.timeStamp);
     };
     const onMove = (event: PointerEvent) => gestures.move(event.pointerId, at(event));
@@ -165,7 +191,10 @@ export function WeightChart({
     const resize =
       typeof ResizeObserver === "undefined"
         ? undefined
-        : new ResizeObserver(() => instance.resize());
+        : new ResizeObserver(() => {
+            instance.resize();
+            drawHighlight();
+          });
     resize?.observe(node);
     return () => {
       cancelAnimationFrame(frame);
@@ -191,24 +220,40 @@ export function WeightChart({
     if (!sameWindow(nextBounds, bounds.current)) view.current = nextBounds;
     bounds.current = nextBounds;
     points.current = seriesPoints;
-    const highlight = highlightedPoint(selection.current, seriesPoints);
-    drawnHighlight.current = highlight;
     instance.setOption(
       buildChartOptions({
         points: seriesPoints,
         bounds: nextBounds,
         window: view.current,
-        highlight,
       }),
       { notMerge: true },
     );
+    redrawHighlight.current();
   }, [seriesPoints, next.xMin, next.xMax, next.yMin, next.yMax, renderer]);
 
+  const line = {
+    position: "absolute",
+    display: "none",
+    pointerEvents: "none",
+    background: HIGHLIGHT_COLOR,
+  } as const;
   return (
-    <div
-      ref={element}
-      data-testid="weight-chart"
-      style={{ width: "100%", height, touchAction: "none", userSelect: "none" }}
-    />
+    <div style={{ position: "relative", width: "100%", height }}>
+      <div
+        ref={element}
+        data-testid="weight-chart"
+        style={{ width: "100%", height, touchAction: "none", userSelect: "none" }}
+      />
+      <div
+        ref={vertical}
+        data-testid="highlight-vertical"
+        style={{ ...line, width: HIGHLIGHT_WIDTH }}
+      />
+      <div
+        ref={horizontal}
+        data-testid="highlight-horizontal"
+        style={{ ...line, height: HIGHLIGHT_WIDTH }}
+      />
+    </div>
   );
 }

@@ -177,19 +177,6 @@ describe("series", () => {
     const { points, bounds } = pointsOf([], week);
     expect(texts(renderSvg({ points, bounds }))).toContain(EMPTY_TEXT);
   });
-
-  it("draws the highlight as a vertical and a horizontal line of width 0.5 through the point", () => {
-    const { points, bounds } = pointsOf([[local(2024, 3, 28), 84]], week);
-    const svg = renderSvg({ points, bounds, highlight: points[0] });
-    const [cx, cy] = circles(svg)[0]![1]!.split(",").slice(4).map(Number) as [number, number];
-    const lines = strokes(svg, "#FFBB73");
-    expect(lines.map((l) => l.width)).toEqual(["0.5", "0.5"]);
-    const [vertical, horizontal] = lines.map((l) => l.d.match(/-?[\d.]+/g)!.map(Number));
-    // Thin lines are snapped to the pixel grid, so allow a pixel.
-    for (const x of [vertical![0]!, vertical![2]!]) expect(Math.abs(x - cx)).toBeLessThanOrEqual(1);
-    for (const y of [horizontal![1]!, horizontal![3]!])
-      expect(Math.abs(y - cy)).toBeLessThanOrEqual(1);
-  });
 });
 
 describe("bounds", () => {

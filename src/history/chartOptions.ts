@@ -24,10 +24,11 @@ export interface AxisWindow {
 export const EMPTY_TEXT = "Lo sentimos, no hay datos para el periodo";
 export const X_LABEL_COUNT = 8;
 export const LINE_COLOR = "#007EEC";
+/** The lines through the selected point, drawn over the chart by the component. */
 export const HIGHLIGHT_COLOR = "#FFBB73";
+export const HIGHLIGHT_WIDTH = 0.5;
 
 const SERIES_ID = "weights";
-const HIGHLIGHT_ID = "highlight";
 
 /**
  * The outer limits of the plot: the backend's bounds as they stand. A missing value (the
@@ -91,25 +92,6 @@ export function axesOption(window: AxisWindow): Pick<ChartOption, "xAxis" | "yAx
   };
 }
 
-/** The series that draws the two lines through the selected point (or nothing). */
-export function highlightSeries(point: ChartPoint | undefined): LineSeriesOption {
-  return {
-    id: HIGHLIGHT_ID,
-    type: "line",
-    data: [],
-    silent: true,
-    markLine: {
-      silent: true,
-      symbol: "none",
-      animation: false,
-      label: { show: false },
-      emphasis: { disabled: true },
-      lineStyle: { type: "solid", width: 0.5, color: HIGHLIGHT_COLOR },
-      data: point === undefined ? [] : [{ xAxis: point.x }, { yAxis: point.y }],
-    },
-  };
-}
-
 function zeroLine(bounds: AxisWindow): LineSeriesOption["markLine"] {
   const inside = bounds.yMin <= 0 && bounds.yMax >= 0;
   return {
@@ -128,7 +110,6 @@ export function buildChartOptions(args: {
   points: readonly ChartPoint[];
   bounds: AxisWindow;
   window?: AxisWindow;
-  highlight?: ChartPoint;
 }): ChartOption {
   const { points, bounds } = args;
   return {
@@ -176,7 +157,6 @@ export function buildChartOptions(args: {
         animation: false,
         markLine: zeroLine(bounds),
       },
-      highlightSeries(args.highlight),
     ],
   };
 }
