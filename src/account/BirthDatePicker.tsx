@@ -16,7 +16,12 @@ export function pickBirthDate(
 ): Promise<Date | undefined> {
   const limits = birthDateLimits(now, chosen);
   return showDialog<Date>((close) => (
-    <Dialog open onClose={() => close()} aria-label="Fecha de nacimiento">
+    <Dialog
+      open
+      onClose={() => close()}
+      // The name goes on the paper, which is the element with the dialog role.
+      slotProps={{ paper: { "aria-label": "Fecha de nacimiento" } }}
+    >
       <LocalizationProvider dateAdapter={AdapterDateFns}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
