@@ -104,6 +104,7 @@ async function chooseAccount(
   await button(`Iniciar sesion con ${provider}`).tap();
   const chooser = page.getByRole("dialog", { name: `Cuenta de ${provider} (local)` });
   await chooser.getByLabel("Nombre").fill(account.name);
+  await checkA11y(`${provider} chooser`);
   if (account.lastName !== undefined) await chooser.getByLabel("Apellido").fill(account.lastName);
   await chooser.getByLabel("Email").fill(account.email);
   await button("Continuar", chooser).tap();
@@ -113,6 +114,8 @@ async function chooseAccount(
 async function pickBirthDay(day: string): Promise<void> {
   await button(/^(Fecha de nacimiento|\d\d\/\d\d\/\d{4})$/).tap();
   const picker = page.getByRole("dialog");
+  await picker.getByRole("gridcell", { name: day, exact: true }).waitFor();
+  await checkA11y("birth date picker");
   await picker.getByRole("gridcell", { name: day, exact: true }).tap();
   await button("OK", picker).tap();
   await picker.waitFor({ state: "detached" });
