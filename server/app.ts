@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
 import { authRoutes } from "./routes/auth";
 import type { RouteContext } from "./routes/context";
@@ -20,7 +21,10 @@ import type { ServerSettings } from "./settings";
 
 export interface AppDeps {
   db: Db;
-  settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir">;
+  settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
+    Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">>;
+  /** The proof checks of the sign-in routes; required with signIn "providers". */
+  proofs?: ProofSettings;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions["logger"];
   /** Current time in milliseconds since the epoch; replaceable in tests. */
@@ -28,6 +32,9 @@ export interface AppDeps {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** Sign-in requests per minute and client address when the settings name no other limit. */
+export const SIGN_IN_RATE_LIMIT = 30;
 
 const SECRET_QUERY_KEYS = /([?&](?:access_token|token|email)=)[^&]*/gi;
 
@@ -46,8 +53,12 @@ function errorReply(error: FastifyError): { status: number; message: string } {
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  if (deps.settings.signIn === "providers" && deps.proofs === undefined) {
+    throw new Error("Sign-in with providers needs the proof settings");
+  }
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy ?? false,
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -73,13 +84,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await app.register(compress, { global: true });
-  if (deps.settings.corsOrigins.length > 0) {
-    await app.register(cors, {
-      origin: deps.settings.corsOrigins,
-      allowedHeaders: ["content-type", "token", "xff-datav2"],
-      methods: ["GET", "POST", "PUT", "DELETE"],
-    });
-  }
+  // Exactly the configured origins, matched as whole strings; answers carry Vary: Origin even
+  // when none is configured, so a cache never hands one origin's answer to another.
+  await app.register(cors, {
+    origin: [...deps.settings.corsOrigins],
+    allowedHeaders: ["content-type", "token", "xff-datav2", proofHeaderName],
+    methods: ["GET", "POST", "PUT", "DELETE"],
+  });
   await app.register(rateLimit, {
     global: false,
     // Thrown, so the error handler writes it as {"error": message}.
@@ -92,6 +103,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const context: RouteContext = {
     db: deps.db,
     timeZone: deps.settings.timeZone,
+    signIn: {
+      mode: deps.settings.signIn,
+      ...(deps.proofs === undefined ? {} : { proofs: deps.proofs }),
+    },
+    signInRateLimit: deps.settings.signInRateLimit ?? SIGN_IN_RATE_LIMIT,
     now: deps.now ?? Date.now,
   };
   await app.register(

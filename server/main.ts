@@ -2,18 +2,19 @@
 
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
+import { proofSettingsOf } from "./auth/signInAccount";
 import { openDatabase } from "./db/connection";
 import { parseSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
   const settings = parseSettings();
-  if (settings.signIn === "providers") {
-    throw new SettingsError([
-      "SIGN_IN=providers is not available yet: the backend cannot check provider proofs, use SIGN_IN=local",
-    ]);
-  }
   const { db } = await openDatabase(settings.databaseUrl);
-  const app = await buildApp({ db, settings, logger: { level: process.env.LOG_LEVEL ?? "info" } });
+  const app = await buildApp({
+    db,
+    settings,
+    ...(settings.signIn === "providers" ? { proofs: proofSettingsOf(settings) } : {}),
+    logger: { level: process.env.LOG_LEVEL ?? "info" },
+  });
 
   let closing = false;
   const close = (signal: string) => {

@@ -11,6 +11,8 @@ describe("parseSettings", () => {
       timeZone: "Europe/Madrid",
       corsOrigins: [],
       staticDir: "dist",
+      signInRateLimit: 30,
+      trustProxy: false,
     });
   });
 
@@ -66,9 +68,66 @@ describe("parseSettings", () => {
     },
   );
 
-  it("allows another address when the real providers sign people in", () => {
-    expect(parseSettings({ HOST: "0.0.0.0", SIGN_IN: "providers", TIME_ZONE: "UTC" }).host).toBe(
-      "0.0.0.0",
-    );
+  const providers = {
+    SIGN_IN: "providers",
+    TIME_ZONE: "UTC",
+    GOOGLE_CLIENT_IDS: "web.apps.example, android.apps.example",
+    FACEBOOK_APP_ID: "424242",
+    FACEBOOK_APP_SECRET: "s3cr3t-value",
+  };
+
+  it("allows another address when the real providers sign people in, with their settings", () => {
+    expect(parseSettings({ ...providers, HOST: "0.0.0.0" })).toMatchObject({
+      host: "0.0.0.0",
+      google: {
+        clientIds: ["web.apps.example", "android.apps.example"],
+        jwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+      },
+      facebook: {
+        appId: "424242",
+        appSecret: "s3cr3t-value",
+        graphUrl: "https://graph.facebook.com/v23.0",
+      },
+    });
+  });
+
+  it.each([
+    ["no Google client ids", { GOOGLE_CLIENT_IDS: "" }, /GOOGLE_CLIENT_IDS must be set/],
+    ["no Facebook app id", { FACEBOOK_APP_ID: "" }, /FACEBOOK_APP_ID must be set/],
+    ["no Facebook app secret", { FACEBOOK_APP_SECRET: "" }, /FACEBOOK_APP_SECRET must be set/],
+    ["a plain-http Graph URL", { FACEBOOK_GRAPH_URL: "http://graph.example/v23.0" }, /https/],
+    ["a keys URL that is no URL", { GOOGLE_JWKS_URL: "keys" }, /GOOGLE_JWKS_URL/],
+  ])("refuses providers mode with %s", (_case, change, message) => {
+    expect(() => parseSettings({ ...providers, ...change })).toThrow(message);
+  });
+
+  it("never puts the Facebook app secret in a message", () => {
+    let message = "";
+    try {
+      parseSettings({ ...providers, FACEBOOK_APP_ID: "x", FACEBOOK_GRAPH_URL: "ftp://a" });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/FACEBOOK_APP_ID/);
+    expect(message).not.toContain("s3cr3t-value");
+  });
+
+  it.each([
+    ["capacitor://localhost", true],
+    ["https://localhost", true],
+    ["http://127.0.0.1:5173", true],
+    ["capacitor://localhost/app", false],
+    ["*", false],
+  ])("takes %s as a CORS origin: %s", (origin, ok) => {
+    const read = () => parseSettings({ TIME_ZONE: "UTC", CORS_ORIGINS: origin });
+    if (ok) expect(read().corsOrigins).toEqual([origin]);
+    else expect(read).toThrow(/CORS_ORIGINS/);
+  });
+
+  it.each([
+    ["true", true],
+    ["10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
+  ])("reads TRUST_PROXY %s", (text, expected) => {
+    expect(parseSettings({ TIME_ZONE: "UTC", TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Settings of the backend, read once from the environment; every bad value is reported at once.
 
 import { isIP } from "node:net";
+import { googleKeysUrl } from "./auth/proofs";
 import { isKnownTimeZone } from "./domain/dates";
 
 export type SignInMode = "local" | "providers";
@@ -14,7 +15,29 @@ export interface ServerSettings {
   timeZone: string;
   corsOrigins: string[];
   staticDir: string;
+  /** Requests per minute and client address on each of the two sign-in routes. */
+  signInRateLimit: number;
+  /** Fastify's trustProxy: which proxies may name the client address (X-Forwarded-For). */
+  trustProxy: boolean | string[];
+  /** Set in providers mode: the provider accounts whose proofs are checked. */
+  google?: GoogleSettings;
+  facebook?: FacebookSettings;
 }
+
+export interface GoogleSettings {
+  clientIds: string[];
+  jwksUrl: string;
+}
+
+export interface FacebookSettings {
+  appId: string;
+  /** Never to be logged or put in a message. */
+  appSecret: string;
+  /** A versioned Graph base, e.g. https://graph.facebook.com/v23.0 */
+  graphUrl: string;
+}
+
+export const facebookGraphUrl = "https://graph.facebook.com/v23.0";
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -27,6 +50,32 @@ const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 
 export function isLoopback(host: string): boolean {
   return LOOPBACK_NAMES.has(host) || (isIP(host) === 4 && host.startsWith("127."));
+}
+
+/** An origin as browsers send it: scheme and host (and port), nothing else. */
+function isOrigin(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  // Special schemes have a computed origin; others (capacitor://localhost) stand for themselves.
+  if (url.origin !== "null") return url.origin === text;
+  return url.host !== "" && text === `${url.protocol}//${url.host}`;
+}
+
+/** Provider URLs carry secrets or keys: https, or plain http to this machine (tests). */
+function isProviderUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopback(host));
+}
+
+function parseTrustProxy(text: string | undefined): ServerSettings["trustProxy"] | undefined {
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  const entries = text.split(",").map((entry) => entry.trim());
+  return entries.every((entry) => /^[0-9a-fA-F.:/]+$/.test(entry) && entry !== "")
+    ? entries
+    : undefined;
 }
 
 function value(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -68,14 +117,31 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   for (const origin of corsOrigins) {
-    if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
+    if (!isOrigin(origin)) {
       problems.push(
-        `CORS_ORIGINS entries must be origins like https://example.org, not "${origin}"`,
+        `CORS_ORIGINS entries must be origins like https://example.org or capacitor://localhost, not "${origin}"`,
       );
     }
   }
 
   const staticDir = value(env, "STATIC_DIR") ?? "dist";
+
+  const rateText = value(env, "SIGN_IN_RATE_LIMIT") ?? "30";
+  const signInRateLimit = Number(rateText);
+  if (!/^\d+$/.test(rateText) || signInRateLimit < 1)
+    problems.push(
+      `SIGN_IN_RATE_LIMIT must be a whole number of requests above 0, not "${rateText}"`,
+    );
+
+  const trustProxyText = value(env, "TRUST_PROXY");
+  const trustProxy = parseTrustProxy(trustProxyText);
+  if (trustProxy === undefined) {
+    problems.push(
+      `TRUST_PROXY must be true, false or a list of proxy addresses, not "${trustProxyText}"`,
+    );
+  }
+
+  const providers = signIn === "providers" ? parseProviders(env, problems) : {};
 
   // The local sign-in mode trusts the account id the app sends, so it must not be reachable
   // from other machines.
@@ -94,5 +160,41 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     timeZone,
     corsOrigins,
     staticDir,
+    signInRateLimit,
+    trustProxy: trustProxy ?? false,
+    ...providers,
+  };
+}
+
+// Both providers are offered by the app, so providers mode needs the settings of both.
+function parseProviders(
+  env: NodeJS.ProcessEnv,
+  problems: string[],
+): Pick<ServerSettings, "google" | "facebook"> {
+  const missing = (name: string) => problems.push(`${name} must be set with SIGN_IN=providers`);
+  const url = (name: string, fallback: string) => {
+    const text = value(env, name) ?? fallback;
+    if (!isProviderUrl(text)) problems.push(`${name} must be an https URL, not "${text}"`);
+    return text;
+  };
+
+  const clientIds = (value(env, "GOOGLE_CLIENT_IDS") ?? "")
+    .split(",")
+    .map((id) => id.trim())
+    .filter((id) => id !== "");
+  if (clientIds.length === 0) missing("GOOGLE_CLIENT_IDS");
+  const jwksUrl = url("GOOGLE_JWKS_URL", googleKeysUrl);
+
+  const appId = value(env, "FACEBOOK_APP_ID");
+  if (appId === undefined) missing("FACEBOOK_APP_ID");
+  else if (!/^\d+$/.test(appId)) problems.push(`FACEBOOK_APP_ID must be digits, not "${appId}"`);
+  // The secret's value never goes into a message.
+  const appSecret = value(env, "FACEBOOK_APP_SECRET");
+  if (appSecret === undefined) missing("FACEBOOK_APP_SECRET");
+  const graphUrl = url("FACEBOOK_GRAPH_URL", facebookGraphUrl);
+
+  return {
+    google: { clientIds, jwksUrl },
+    facebook: { appId: appId ?? "", appSecret: appSecret ?? "", graphUrl },
   };
 }

@@ -101,6 +101,7 @@ export async function testApp(
       ...options.settings,
     },
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.proofs === undefined ? {} : { proofs: options.proofs }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   const call = async (request: InjectOptions) => {

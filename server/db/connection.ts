@@ -51,13 +51,16 @@ function openPostgres(url: string): OpenedDatabase {
   };
 }
 
-/** Opens and migrates the database. */
-export async function openDatabase(databaseUrl: string): Promise<OpenedDatabase> {
+/** Opens and migrates the database (up to `migrateUpTo` only, for tests of older data). */
+export async function openDatabase(
+  databaseUrl: string,
+  migrateUpTo?: string,
+): Promise<OpenedDatabase> {
   const opened = databaseUrl.startsWith("sqlite:")
     ? openSqlite(sqlitePath(databaseUrl))
     : openPostgres(databaseUrl);
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
+    await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect, migrateUpTo);
   } catch (error) {
     await opened.db.destroy();
     throw error;

@@ -1,8 +1,16 @@
-// Migrations in code, written with the schema builder only, so SQLite and PostgreSQL run them.
+// Migrations in code, written with the schema builder where it can, so SQLite and PostgreSQL
+// run the same steps; an applied migration is never edited, a change is a new one.
 
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { Migrator, sql, type Kysely, type Migration } from "kysely";
 
-const migrations: Record<string, Migration> = {
+type Dialect = "sqlite" | "postgres";
+
+// Rows made before users were keyed by provider all come from local sign-in (providers mode
+// could not start then), whose Facebook account ids are "local-facebook-…" and Google ones
+// digits; so the id tells the provider.
+const providerOfOldRow = sql<string>`case when account_id like 'local-facebook-%' then 'facebook' else 'google' end`;
+
+const migrations = (dialect: Dialect): Record<string, Migration> => ({
   "001_initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -65,11 +73,82 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  // Users are keyed by (provider, account id): a Google and a Facebook account with the same
+  // digits are two people.
+  "002_users_by_provider": {
+    async up(db: Kysely<unknown>) {
+      if (dialect === "postgres") {
+        await db.schema
+          .alterTable("users")
+          .addColumn("provider", "text", (c) => c.notNull().defaultTo("google"))
+          .execute();
+        await sql`update users set provider = ${providerOfOldRow}`.execute(db);
+        await db.schema
+          .alterTable("users")
+          .alterColumn("provider", (c) => c.dropDefault())
+          .execute();
+        // The name PostgreSQL gave the column's unique constraint in 001.
+        await db.schema.alterTable("users").dropConstraint("users_account_id_key").execute();
+      } else {
+        await rebuildSqliteUsers(db);
+      }
+      await db.schema
+        .createIndex("users_provider_account")
+        .on("users")
+        .columns(["provider", "account_id"])
+        .unique()
+        .execute();
+    },
+  },
+});
 
-const provider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
-};
+/**
+ * SQLite cannot drop a column's unique constraint, so the users table is rebuilt. Foreign keys
+ * are off meanwhile: with them on, dropping the old table would delete every session and weight
+ * through ON DELETE CASCADE. The pragma only takes effect outside a transaction, and SQLite
+ * migrations run outside one, so the rebuild brings its own.
+ */
+async function rebuildSqliteUsers(db: Kysely<unknown>): Promise<void> {
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await sql`begin`.execute(db);
+    try {
+      await db.schema
+        .createTable("users_new")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("provider", "text", (c) => c.notNull())
+        .addColumn("account_id", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("height_value", "double precision", (c) => c.notNull())
+        .addColumn("height_unit", "text", (c) => c.notNull())
+        .addColumn("desired_weight", "double precision")
+        .addColumn("weight_units", "text", (c) => c.notNull())
+        .addColumn("birth_date", "bigint", (c) => c.notNull())
+        .addColumn("birth_date_utc", "integer", (c) => c.notNull())
+        .addColumn("gender", "text")
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await sql`insert into users_new (id, provider, account_id, name, last_name, email,
+          height_value, height_unit, desired_weight, weight_units, birth_date, birth_date_utc,
+          gender, created_at)
+        select id, ${providerOfOldRow}, account_id, name, last_name, email, height_value,
+          height_unit, desired_weight, weight_units, birth_date, birth_date_utc, gender, created_at
+        from users`.execute(db);
+      await db.schema.dropTable("users").execute();
+      await db.schema.alterTable("users_new").renameTo("users").execute();
+      const broken = await sql`pragma foreign_key_check`.execute(db);
+      if (broken.rows.length > 0) throw new Error("Rebuilding users broke a foreign key");
+      await sql`commit`.execute(db);
+    } catch (error) {
+      await sql`rollback`.execute(db);
+      throw error;
+    }
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
 
 /**
  * Brings the schema up to date. On PostgreSQL the migration tables are looked up in the
@@ -78,18 +157,23 @@ const provider: MigrationProvider = {
  */
 export async function migrateToLatest(
   db: Kysely<unknown>,
-  dialect: "sqlite" | "postgres",
+  dialect: Dialect,
+  /** Stop after this migration (tests of a later migration over older data). */
+  upTo?: string,
 ): Promise<void> {
   const migrationTableSchema =
     dialect === "postgres"
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
           ?.schema
       : undefined;
-  const { error, results } = await new Migrator({
+  const migrator = new Migrator({
     db,
-    provider,
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
     ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
-  }).migrateToLatest();
+  });
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((result) => result.status === "Error");
   if (error !== undefined || failed !== undefined) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ""}`, {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
@@ -11,7 +11,13 @@ import {
   type TestDatabase,
 } from "../testSupport";
 import { openDatabase, type OpenedDatabase } from "./connection";
-import { createUser, findUserBySession, type NewUser } from "./usersRepository";
+import {
+  createUser,
+  findUserByAccount,
+  findUserBySession,
+  type Account,
+  type NewUser,
+} from "./usersRepository";
 import { deleteWeight, insertWeight, newestWeight, weightsSince } from "./weightsRepository";
 
 if (POSTGRES_SKIPPED_NOTE !== undefined) console.info(POSTGRES_SKIPPED_NOTE);
@@ -28,6 +34,8 @@ const USER: NewUser = {
   birth_date_utc: 0,
   gender: null,
 };
+
+const ACCOUNT: Account = { provider: "google", accountId: "acc-1" };
 
 describeEachDialect("repositories and migrations", (dialect) => {
   // Opens a few pooled connections first, so that racing calls really run side by side.
@@ -65,8 +73,87 @@ describeEachDialect("repositories and migrations", (dialect) => {
     ]);
   });
 
+  it("keys users by provider and account id", async () => {
+    const google = await createUser(opened.db, { provider: "google", accountId: "1234" }, USER);
+    const facebook = await createUser(opened.db, { provider: "facebook", accountId: "1234" }, USER);
+    expect([google, facebook]).toEqual([expect.any(String), expect.any(String)]);
+    expect(await createUser(opened.db, { provider: "google", accountId: "1234" }, USER)).toBe(
+      undefined,
+    );
+    const found = await findUserByAccount(opened.db, { provider: "facebook", accountId: "1234" });
+    expect(found?.id).toBe((await findUserBySession(opened.db, facebook!))?.id);
+    expect(found?.id).not.toBe((await findUserBySession(opened.db, google!))?.id);
+  });
+
+  it("keeps every user, session and weight when users become keyed by provider", async () => {
+    await opened.db.destroy();
+    await database.drop();
+    database = await freshDatabase(dialect, mkdtempSync(join(folder, "old-")));
+    const old = await openDatabase(database.url, "001_initial");
+    const row = (id: string, accountId: string) => ({
+      id,
+      account_id: accountId,
+      name: "Ana",
+      last_name: "García",
+      email: `${id}@example.org`,
+      height_value: 170,
+      height_unit: "CM",
+      desired_weight: null,
+      weight_units: "KG",
+      birth_date: 1,
+      birth_date_utc: 0,
+      gender: null,
+      created_at: 1,
+    });
+    // Written as the first schema had it: no provider column yet.
+    await (old.db as unknown as Kysely<Record<string, Record<string, unknown>>>)
+      .insertInto("users")
+      .values([row("u1", "104857600000000000001"), row("u2", "local-facebook-00ff")])
+      .execute();
+    await old.db
+      .insertInto("sessions")
+      .values({ token_hash: "h1", user_id: "u1", created_at: 1 })
+      .execute();
+    await insertWeight(old.db, "u2", { value: 70, unit: "KG", date: 1, dateUtc: true });
+    await old.db.destroy();
+
+    opened = await openDatabase(database.url);
+    const users = await opened.db
+      .selectFrom("users")
+      .select(["id", "provider", "account_id", "email"])
+      .orderBy("id")
+      .execute();
+    expect(users).toEqual([
+      {
+        id: "u1",
+        provider: "google",
+        account_id: "104857600000000000001",
+        email: "u1@example.org",
+      },
+      {
+        id: "u2",
+        provider: "facebook",
+        account_id: "local-facebook-00ff",
+        email: "u2@example.org",
+      },
+    ]);
+    expect(await opened.db.selectFrom("sessions").select("user_id").execute()).toEqual([
+      { user_id: "u1" },
+    ]);
+    expect(await weightsSince(opened.db, "u2", 0)).toHaveLength(1);
+    // The old account id alone is no longer unique; the pair is.
+    const sameDigits = { provider: "facebook", accountId: "104857600000000000001" };
+    expect(await createUser(opened.db, sameDigits, USER)).toEqual(expect.any(String));
+    expect(await createUser(opened.db, sameDigits, USER)).toBeUndefined();
+    // Foreign keys are back on: a user's rows still go with it.
+    await opened.db.deleteFrom("users").where("id", "=", "u1").execute();
+    expect(
+      await opened.db.selectFrom("sessions").selectAll().where("user_id", "=", "u1").execute(),
+    ).toEqual([]);
+  });
+
   it("reads instants and flags back as numbers, exactly", async () => {
-    const token = (await createUser(opened.db, "acc-1", USER))!;
+    const token = (await createUser(opened.db, ACCOUNT, USER))!;
     const user = (await findUserBySession(opened.db, token))!;
     expect([user.birth_date, user.birth_date_utc, user.desired_weight]).toEqual([
       USER.birth_date,
@@ -84,8 +171,8 @@ describeEachDialect("repositories and migrations", (dialect) => {
   it("gives one of two racing registrations of an account the user, the other nothing", async () => {
     await warmPool();
     const tokens = await Promise.all([
-      createUser(opened.db, "acc-1", USER),
-      createUser(opened.db, "acc-1", { ...USER, name: "Eva" }),
+      createUser(opened.db, ACCOUNT, USER),
+      createUser(opened.db, ACCOUNT, { ...USER, name: "Eva" }),
     ]);
     expect(tokens.filter((token) => token === undefined)).toHaveLength(1);
     const users = await opened.db.selectFrom("users").select("name").execute();
@@ -94,7 +181,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
   });
 
   it("hands a weight deleted by two racing deletes to only one of them", async () => {
-    const token = (await createUser(opened.db, "acc-1", USER))!;
+    const token = (await createUser(opened.db, ACCOUNT, USER))!;
     const user = (await findUserBySession(opened.db, token))!;
     const row = await insertWeight(opened.db, user.id, {
       value: 70,
@@ -126,7 +213,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       // Every pooled connection has to hear of its end, or the next query may still get one.
       expect(rowCount).toBeGreaterThan(0);
       await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(rowCount!));
-      expect(await createUser(opened.db, "acc-1", USER)).toEqual(expect.any(String));
+      expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));
       errors.mockRestore();
     },
   );
@@ -142,7 +229,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`drop table sessions, weights, users, graph_tokens, crash_reports`.execute(other.db);
       await other.db.destroy();
       opened = await openDatabase(database.url);
-      expect(await createUser(opened.db, "acc-1", USER)).toEqual(expect.any(String));
+      expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));
     },
   );
 });

@@ -3,6 +3,8 @@
 
 export interface UsersTable {
   id: string;
+  /** "google" or "facebook": an account id is unique only within its provider. */
+  provider: string;
   account_id: string;
   name: string;
   last_name: string;

@@ -6,7 +6,13 @@ import type { Db } from "./connection";
 import type { UsersTable } from "./schema";
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Omit<Insertable<UsersTable>, "id" | "account_id" | "created_at">;
+export type NewUser = Omit<Insertable<UsersTable>, "id" | "provider" | "account_id" | "created_at">;
+
+/** A sign-in account: unique within its provider only. */
+export interface Account {
+  provider: string;
+  accountId: string;
+}
 export type UserChanges = Updateable<
   Pick<
     UsersTable,
@@ -18,8 +24,13 @@ function nowMicros(): number {
   return Date.now() * 1000;
 }
 
-export async function findUserByAccount(db: Db, accountId: string): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("account_id", "=", accountId).executeTakeFirst();
+export async function findUserByAccount(db: Db, account: Account): Promise<UserRow | undefined> {
+  return db
+    .selectFrom("users")
+    .selectAll()
+    .where("provider", "=", account.provider)
+    .where("account_id", "=", account.accountId)
+    .executeTakeFirst();
 }
 
 export async function findUserBySession(db: Db, token: string): Promise<UserRow | undefined> {
@@ -44,17 +55,23 @@ export async function createSession(db: Db, userId: string): Promise<string> {
 /** Creates the user and its first session; undefined when the account already has a user. */
 export async function createUser(
   db: Db,
-  accountId: string,
+  account: Account,
   user: NewUser,
 ): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
     const id = newId();
-    // The unique account id decides, so two registrations racing for one account cannot both
-    // pass a check made before either insert.
+    // The unique (provider, account id) decides, so two registrations racing for one account
+    // cannot both pass a check made before either insert.
     const inserted = await trx
       .insertInto("users")
-      .values({ ...user, id, account_id: accountId, created_at: nowMicros() })
-      .onConflict((conflict) => conflict.column("account_id").doNothing())
+      .values({
+        ...user,
+        id,
+        provider: account.provider,
+        account_id: account.accountId,
+        created_at: nowMicros(),
+      })
+      .onConflict((conflict) => conflict.columns(["provider", "account_id"]).doNothing())
       .returning("id")
       .executeTakeFirst();
     if (inserted === undefined) return undefined;

@@ -1,7 +1,9 @@
-// Account check and registration. The "token" header carries the sign-in account id.
+// Account check and registration. The "token" header carries the sign-in account id, the
+// "X-Sign-In-Proof" header the provider's proof of it.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { tokenHeader } from "../auth/authenticate";
+import { signInAccount } from "../auth/signInAccount";
 import {
   createSession,
   createUser,
@@ -51,10 +53,17 @@ function accountIdOf(headers: FastifyRequest["headers"]): string {
   return token;
 }
 
-export function authRoutes(app: FastifyInstance, { db, timeZone }: RouteContext): void {
+export function authRoutes(
+  app: FastifyInstance,
+  { db, timeZone, signIn, signInRateLimit }: RouteContext,
+): void {
+  // Each sign-in may cost a call to a provider: a budget per client address.
+  const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
+
   app.get<{ Querystring: { email: string } }>(
     "/auth/check",
     {
+      config,
       schema: {
         querystring: {
           type: "object",
@@ -66,9 +75,11 @@ export function authRoutes(app: FastifyInstance, { db, timeZone }: RouteContext)
     },
     async (request) => {
       const accountId = accountIdOf(request.headers);
-      // The app sends its stored session token instead of the account id when it holds one.
+      // The app sends its stored session token instead of the account id when it holds one;
+      // a live session proves itself, anything else needs the provider's proof.
       const user =
-        (await findUserByAccount(db, accountId)) ?? (await findUserBySession(db, accountId));
+        (await findUserBySession(db, accountId)) ??
+        (await findUserByAccount(db, await signInAccount(request, accountId, signIn)));
       if (user === undefined) return { auth_token: null, exists: false };
       return { auth_token: await createSession(db, user.id), exists: true };
     },
@@ -77,6 +88,7 @@ export function authRoutes(app: FastifyInstance, { db, timeZone }: RouteContext)
   app.post<{ Body: RegisterBody }>(
     "/auth/register",
     {
+      config,
       schema: {
         body: registerBody,
         response: { 200: authCheckResponse, 409: errorBody, ...errorResponses },
@@ -84,13 +96,14 @@ export function authRoutes(app: FastifyInstance, { db, timeZone }: RouteContext)
     },
     async (request) => {
       const accountId = accountIdOf(request.headers);
+      const account = await signInAccount(request, accountId, signIn);
       const body = request.body;
       const birthDate = parseDate(body.birth_date, timeZone);
       if (birthDate === undefined) throw badRequest("birth_date is not a valid ISO-8601 date");
       if ((await findUserBySession(db, accountId)) !== undefined) {
         throw new HttpError(409, "This account already has a user");
       }
-      const token = await createUser(db, accountId, {
+      const token = await createUser(db, account, {
         name: body.name,
         last_name: body.last_name,
         email: body.email,

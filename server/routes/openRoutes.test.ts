@@ -101,6 +101,7 @@ describeEachDialect("open routes", (dialect) => {
       const providers = await testApp({
         dialect,
         settings: { signIn: "providers", timeZone: "UTC", corsOrigins: [], staticDir: "none" },
+        proofs: {},
       });
       const answer = await providers.call({
         method: "POST",
