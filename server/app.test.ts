@@ -136,31 +136,50 @@ describe("API plumbing", () => {
     ["/api/weights/get?since_millis=5", "/api/weights/get?since_millis=5"],
   ])("redactUrl(%s)", (url, expected) => expect(redactUrl(url)).toBe(expected));
 
-  it("allows only the configured origins across origins", async () => {
+  it("allows exactly the configured origins, never reflecting others, always with Vary: Origin", async () => {
     t = await testApp({
       settings: {
         signIn: "local",
         timeZone: "UTC",
-        corsOrigins: ["http://127.0.0.1:5173"],
+        corsOrigins: ["https://app.example", "capacitor://localhost", "https://localhost"],
         staticDir: "none",
       },
     });
     const preflight = (origin: string) =>
       t!.app.inject({
         method: "OPTIONS",
-        url: "/api/users/get",
+        url: "/api/auth/check",
         headers: {
           origin,
           "access-control-request-method": "GET",
-          "access-control-request-headers": "token,xff-datav2",
+          "access-control-request-headers": "token,xff-datav2,x-sign-in-proof",
         },
       });
-    const allowed = await preflight("http://127.0.0.1:5173");
-    expect(allowed.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
-    expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/token/);
-    expect(
-      (await preflight("https://evil.example")).headers["access-control-allow-origin"],
-    ).toBeUndefined();
+    for (const origin of ["https://app.example", "capacitor://localhost", "https://localhost"]) {
+      const allowed = await preflight(origin);
+      expect(allowed.headers["access-control-allow-origin"]).toBe(origin);
+      expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/x-sign-in-proof/);
+      expect(String(allowed.headers.vary)).toMatch(/Origin/);
+    }
+    for (const origin of ["https://evil.example", "https://app.example.evil", "null"]) {
+      const refused = await preflight(origin);
+      expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(String(refused.headers.vary)).toMatch(/Origin/);
+      const get = await t.app.inject({ method: "GET", url: "/api/users/get", headers: { origin } });
+      expect(get.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(String(get.headers.vary)).toMatch(/Origin/);
+    }
+  });
+
+  it("sends Vary: Origin and no allowed origin when none is configured", async () => {
+    t = await testApp();
+    const answer = await t.app.inject({
+      method: "GET",
+      url: "/api/users/get",
+      headers: { origin: "https://app.example" },
+    });
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(String(answer.headers.vary)).toMatch(/Origin/);
   });
 
   it("hides the message of an internal failure", async () => {
