@@ -83,14 +83,16 @@ async function openMain(page: Page, backend: Backend, token: string): Promise<vo
 
 interface Figures {
   chartMs: number;
+  /** Of which the weights request, from sending to the last byte. */
+  requestMs: number;
   tapMs: number;
   openHistoryMs: number;
   scrollMs: number;
   historyElements: number;
 }
 
-/** In the page: press TODO and wait for the load to end and a frame painted; also the points drawn. */
-function measureChart(page: Page): Promise<[number, number]> {
+/** In the page: press TODO and wait for the load to end and a frame painted; also the points drawn and the request's time. */
+function measureChart(page: Page): Promise<[number, number, number]> {
   return page.evaluate(async () => {
     const frame = () =>
       new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -103,14 +105,19 @@ function measureChart(page: Page): Promise<[number, number]> {
     while (busy()) await tick();
     await frame();
     const elapsed = performance.now() - t0;
+    const request = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.includes("/weights/get"))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    const network = request === undefined ? Number.NaN : request.responseEnd - request.startTime;
     const circles = document
       .querySelector('[data-testid="weight-chart"]')!
       .querySelectorAll('path[fill="#007EEC"]').length;
-    return [elapsed, circles];
+    return [elapsed, circles, network];
   });
 }
 
-/** A real touch on a drawn point; the time from its pointerdown to the captions painted. */
+/** A real touch on a drawn point; the time from the finger lifting to the captions painted. */
 async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
   const results: number[] = [];
   for (const fraction of [0.3, 0.5, 0.7]) {
@@ -127,14 +134,15 @@ async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
       const before = caption.textContent;
       const state = window as unknown as { tapDone: Promise<number> };
       state.tapDone = new Promise<number>((done) => {
+        // A tap is known when the finger lifts; the time runs from there to the next paint.
         let t0 = 0;
-        chart.addEventListener("pointerdown", (event) => (t0 = event.timeStamp), {
+        document.addEventListener("pointerup", () => (t0 = performance.now()), {
           capture: true,
           once: true,
         });
         const watch = () => {
           if (caption.textContent !== before) {
-            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
           } else {
             setTimeout(watch, 0);
           }
@@ -210,7 +218,7 @@ async function main(): Promise<void> {
         await openMain(page, backend, token);
         await throttle(cdp, rate);
         log(`${count} weights, ${rate}× CPU: chart`);
-        const [chartMs, drawn] = await measureChart(page);
+        const [chartMs, drawn, requestMs] = await measureChart(page);
         if (drawn !== count) log(`  only ${drawn} of ${count} points drawn`);
         log("  tap");
         const tapMs = await measureTap(page, cdp);
@@ -219,7 +227,7 @@ async function main(): Promise<void> {
         rows.push({
           count,
           rate,
-          figures: { chartMs, tapMs, openHistoryMs, scrollMs, historyElements },
+          figures: { chartMs, requestMs, tapMs, openHistoryMs, scrollMs, historyElements },
         });
         await throttle(cdp, 1);
       }
@@ -270,6 +278,7 @@ async function main(): Promise<void> {
         weights: count,
         cpu: `${rate}×`,
         "TODO → chart drawn": ms(figures.chartMs),
+        "of which request": ms(figures.requestMs),
         "tap → captions": ms(figures.tapMs),
         "open history": ms(figures.openHistoryMs),
         "scroll to end": ms(figures.scrollMs),

@@ -15,6 +15,7 @@ import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
 
 export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
 const ROW_HEIGHT = 56;
+const estimateSize = () => ROW_HEIGHT;
 const DIVIDER = `1px solid ${cssColor(AppColors.brandBlue)}`;
 
 const itemsAt = (model: WeightsModel, _version: number) => historyItems(model.weights);
@@ -60,12 +61,14 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
 
   const list = useRef<HTMLDivElement>(null);
   // Only the rows on screen are drawn, so a long history opens as fast as a short one.
+  // Stable callbacks: a new one makes the virtualiser measure every row again, on each scroll.
+  const getItemKey = useCallback((index: number) => items[index]?.entry._id ?? index, [items]);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => list.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => items[index]?.entry._id ?? index,
+    estimateSize,
+    getItemKey,
     overscan: 6,
   });
 
