@@ -4,7 +4,6 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getString, remove } from "../data/localStore";
-import type { SocialProfile } from "../data/records";
 import { PageKey } from "../data/snackMessage";
 import { setFacebookLogin, type FacebookLoginResult } from "../platform/facebookLogin";
 import { setGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
@@ -14,13 +13,15 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { LoginScreen } from "./LoginScreen";
+import { readRegistrationArgs } from "./registration";
 
 function RegisterStub(): ReactNode {
   const navigator = useNavigator();
-  const profile = useRouteArgs<SocialProfile>();
+  const { profile, proof } = readRegistrationArgs(useRouteArgs());
   return (
     <div>
       <p>registro de {profile?.first_name}</p>
+      <p>prueba: {proof}</p>
       <button onClick={() => navigator.pop()}>atras</button>
       <button onClick={() => navigator.pop(true)}>registrado</button>
     </div>
@@ -92,6 +93,7 @@ describe("LoginScreen", () => {
       const { navigator } = openLogin();
       await tap("Iniciar sesion con Facebook");
       expect(await screen.findByText("registro de Bea")).toBeVisible();
+      expect(screen.getByText(`prueba: facebook ${access_token}`)).toBeInTheDocument();
       await tap("atras");
       expect(
         await screen.findByRole("button", { name: "Iniciar sesion con Facebook" }),
@@ -106,6 +108,17 @@ describe("LoginScreen", () => {
     } finally {
       settings.graphApiBaseUrl = graph;
     }
+  });
+
+  it("hands a new Google account's ID token to the registration with its profile", async () => {
+    useProviders(
+      { id: "g-new", displayName: "Eva", email: "eva@example.org", idToken: "eyJ.id.token" },
+      cancelled,
+    );
+    openLogin();
+    await tap("Iniciar sesion con Google");
+    expect(await screen.findByText("registro de Eva")).toBeVisible();
+    expect(screen.getByText("prueba: google eyJ.id.token")).toBeInTheDocument();
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { AppPage } from "../app/common/AppPage";
 import { colorFromHex, cssColor } from "../app/common/appColors";
 import { assetImage } from "../app/common/assetImage";
 import type { PageKey } from "../data/snackMessage";
+import { getFacebookLogin } from "../platform/facebookLogin";
+import { getGoogleSignIn } from "../platform/googleSignIn";
 import { useNavigator } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { signInWithFacebook, signInWithGoogle, type LoginContext } from "./loginFlow";
@@ -27,6 +29,11 @@ export function LoginScreen({ pageKey }: { pageKey: PageKey }): ReactNode {
     userModel: UserModelContext.useRead(),
     pageKey,
   };
+  // The providers' scripts load while the person looks at the screen, not after the tap.
+  useEffect(() => {
+    getGoogleSignIn().preload?.();
+    getFacebookLogin().preload?.();
+  }, []);
   return (
     <AppPage title="Rarazi vantrope" pageKey={pageKey}>
       <Box sx={{ position: "relative" }}>

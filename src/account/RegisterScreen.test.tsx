@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
-import { validateRegistration } from "./registration";
+import { validateRegistration, type RegistrationArgs } from "./registration";
 import { RegisterScreen } from "./RegisterScreen";
 
 describe("registration rules", () => {
@@ -60,11 +60,12 @@ describe("RegisterScreen", () => {
   });
 
   /** Opens the screen on top of a first page, as the login screen does. */
-  function openRegister(profile: SocialProfile) {
+  function openRegister(profile: SocialProfile, proof = "google local") {
     const app = renderApp(<p>login</p>, { routes: { "/register": () => <RegisterScreen /> } });
     let closed!: Promise<boolean | undefined>;
+    const args: RegistrationArgs = { profile, proof };
     act(() => {
-      closed = app.navigator.pushNamed<boolean>("/register", profile);
+      closed = app.navigator.pushNamed<boolean>("/register", args);
     });
     return { ...app, closed };
   }
@@ -118,6 +119,7 @@ describe("RegisterScreen", () => {
         last_name: "Luna",
         email: "bea@example.org",
       }),
+      "facebook local-graph-token",
     );
     expect(await screen.findByLabelText("Apellido")).toHaveValue("Luna");
     await userEvent.type(field("Altura"), "5.9");
@@ -138,18 +140,33 @@ describe("RegisterScreen", () => {
     expect(format(userModel.profile!.birth_date!.toDate(), "dd/MM/yyyy")).toBe(label.textContent);
     expect(await getString("auth_token")).toEqual(expect.any(String));
     expect(await getString("login_type")).toBeUndefined();
+    // Registered under the provider its proof named.
+    const checkAs = async (proof: string) =>
+      (
+        await backend.app.inject({
+          method: "GET",
+          url: "/api/auth/check?email=bea@example.org",
+          headers: { token: "fb-9", "x-sign-in-proof": proof },
+        })
+      ).json<{ exists: boolean }>().exists;
+    expect([await checkAs("facebook t"), await checkAs("google local")]).toEqual([true, false]);
   });
 
   it("says so when the backend refuses, and stays", async () => {
     settings.backendBaseUrl = refusing.url;
     openRegister(
       new SocialProfile({ id: "g-3", first_name: "Ana", last_name: "Ríos", email: "a@b.org" }),
+      "google eyJ.id.token",
     );
     await userEvent.type(await screen.findByLabelText("Altura"), "160");
     await pickDay("2");
     await register();
     expect(await screen.findByText("Ocurrio un error")).toBeVisible();
     expect(refusing.requests).toHaveLength(1);
+    expect(refusing.requests[0]!.headers).toMatchObject({
+      token: "g-3",
+      "x-sign-in-proof": "google eyJ.id.token",
+    });
     expect(screen.getByRole("button", { name: "Registrarse" })).toBeVisible();
     expect(await getString("auth_token")).toBeUndefined();
   });

@@ -6,13 +6,17 @@ import TextField from "@mui/material/TextField";
 import { format } from "date-fns";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../app/common/assetImage";
-import type { SocialProfile } from "../data/records";
 import { MessageBarHost, PageKey, showSnackMessage } from "../data/snackMessage";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
 import type { FieldErrors } from "./formRules";
-import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
+import {
+  prefillRegistration,
+  readRegistrationArgs,
+  registerUser,
+  type RegistrationFields,
+} from "./registration";
 import { UnitOption } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
@@ -29,9 +33,9 @@ export function RegisterScreen(): ReactNode {
 function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   const navigator = useNavigator();
   const userModel = UserModelContext.useRead();
-  const routeArgs = useRouteArgs<SocialProfile>();
+  const routeArgs = useRouteArgs<unknown>();
   // The route's profile is read once; the fields keep what the person types after that.
-  const [profile] = useState(routeArgs);
+  const [{ profile, proof }] = useState(() => readRegistrationArgs(routeArgs));
   const [fields, setFields] = useState<RegistrationFields>(() => prefillRegistration(profile));
   const [errors, setErrors] = useState<FieldErrors<keyof RegistrationFields>>({});
   const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
@@ -47,7 +51,10 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
     if (submitting.current) return;
     submitting.current = true;
     try {
-      const outcome = await registerUser({ profile, fields, heightUnit, birthDate }, userModel);
+      const outcome = await registerUser(
+        { profile, proof, fields, heightUnit, birthDate },
+        userModel,
+      );
       setErrors(outcome.kind === "invalid" ? outcome.errors : {});
       if (outcome.kind === "message") showSnackMessage(outcome.message, { pageKey });
       if (outcome.kind === "registered") navigator.pop(true);

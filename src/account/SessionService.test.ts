@@ -96,6 +96,53 @@ describe("Google sign-in", () => {
   });
 });
 
+describe("the sign-in proof", () => {
+  const account = { id: "100000000000000000009", displayName: "Eva", email: "eva@example.org" };
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      "a Google account with its ID token",
+      () => new SessionService().loginWithGoogle({ ...account, idToken: "eyJ.id.token" }),
+      account.id,
+      "google eyJ.id.token",
+    ],
+    [
+      "an account of the local Google chooser",
+      () => new SessionService().loginWithGoogle(account),
+      account.id,
+      "google local",
+    ],
+    [
+      "a Facebook login, its access token",
+      () => new SessionService().loginWithFacebook("EAAB-token"),
+      "fb-7",
+      "facebook EAAB-token",
+    ],
+    [
+      "a registration",
+      () => new SessionService().registerUser("acc-5", new UserProfile({ name: "A" }), "google x"),
+      "acc-5",
+      "google x",
+    ],
+  ])("goes beside the account id for %s", async (_case, call, token, proof) => {
+    settings.backendBaseUrl = fakeBackend.url;
+    fakeBackend.respond({ json: { exists: false } });
+    graph.respond({ json: { id: "fb-7", email: "f@example.org" }, headers: cors });
+    await call();
+    expect(fakeBackend.requests).toHaveLength(1);
+    expect(fakeBackend.requests[0]!.headers).toMatchObject({ token, "x-sign-in-proof": proof });
+  });
+
+  it("keeps a Google and a Facebook account with the same id apart", async () => {
+    await backend.createUser({ accountId: "12345", email: "g@example.org" });
+    graph.respond({ json: { id: "12345", email: "f@example.org" }, headers: cors });
+    const facebook = await new SessionService().loginWithFacebook("token");
+    expect(facebook.kind === "Success" && facebook.value?.id).toBe("12345");
+    const google = await new SessionService().loginWithGoogle({ ...account, id: "12345" });
+    expect(google).toEqual({ kind: "Success", value: undefined });
+  });
+});
+
 describe("the backend check", () => {
   it.each([
     ["no exists", { auth_token: "session-1" }],

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance } from "axios";
 import { AuthApi } from "../data/api/authApi";
-import { LoginType } from "../data/enums";
+import { enumName, LoginType } from "../data/enums";
 import { ApiClientFactory, buildUrl } from "../data/httpClient";
 import { decodeJson } from "../data/json";
 import { getString, remove, setString } from "../data/localStore";
@@ -14,6 +14,22 @@ import { settings } from "../settings";
 /** Empty when the user exists (the session is stored); the profile when no user exists yet. */
 export type CheckValue = SocialProfile | undefined;
 
+// What the local Google chooser sends instead of an ID token; only a local backend takes it.
+const localGoogleProof = "local";
+
+/**
+ * The X-Sign-In-Proof value for a sign-in: the provider and its proof of the account (Google's
+ * ID token, Facebook's access token). It is a credential: never log it.
+ */
+export function signInProof(loginType: LoginType, proof: string): string {
+  return `${enumName(loginType).toLowerCase()} ${proof}`;
+}
+
+/** The proof of a Google account. */
+export function googleProof(account: GoogleAccount): string {
+  return signInProof(LoginType.GOOGLE, account.idToken ?? localGoogleProof);
+}
+
 const graphFields = "first_name,last_name,email,gender,birthday";
 
 /** Joins a provider's sign-in to the backend's users, and ends a session. Made per operation. */
@@ -26,12 +42,14 @@ export class SessionService {
     this.authApi = new AuthApi(this.client, settings.backendBaseUrl);
   }
 
+  /** `proof` is the X-Sign-In-Proof value of `signInProof`. */
   async checkSocialAccount(
     profile: SocialProfile,
     loginType: LoginType,
+    proof?: string,
   ): Promise<Result<CheckValue>> {
     const checked = await wrapResult(
-      this.authApi.check(profile.id, profile.email).then(requireSession),
+      this.authApi.check(profile.id, profile.email, proof).then(requireSession),
     );
     if (checked.kind === "Error") return checked;
     const response = checked.value;
@@ -57,7 +75,7 @@ export class SessionService {
       debugLog("Google account unreadable:", String(error));
       return Result.error(error);
     }
-    return this.checkSocialAccount(profile, LoginType.GOOGLE);
+    return this.checkSocialAccount(profile, LoginType.GOOGLE, googleProof(account));
   }
 
   async loginWithFacebook(accessToken: string): Promise<Result<CheckValue>> {
@@ -68,11 +86,20 @@ export class SessionService {
       // The failure holds the request URL with the access token in it: keep it out of the log.
       return Result.error(error);
     }
-    return this.checkSocialAccount(profile, LoginType.FACEBOOK);
+    return this.checkSocialAccount(
+      profile,
+      LoginType.FACEBOOK,
+      signInProof(LoginType.FACEBOOK, accessToken),
+    );
   }
 
-  registerUser(token: string | undefined, user: UserProfile): Promise<Result<AuthCheckResponse>> {
-    return wrapResult(this.authApi.register(token, user));
+  /** `proof` is the X-Sign-In-Proof value of the sign-in that found no user. */
+  registerUser(
+    token: string | undefined,
+    user: UserProfile,
+    proof?: string,
+  ): Promise<Result<AuthCheckResponse>> {
+    return wrapResult(this.authApi.register(token, user, proof));
   }
 
   async signOut(): Promise<void> {

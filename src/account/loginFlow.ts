@@ -1,3 +1,4 @@
+import { LoginType } from "../data/enums";
 import { UsersRepository } from "../data/repositories";
 import { showSnackMessage, type PageKey } from "../data/snackMessage";
 import { debugLog } from "../platform/debugLog";
@@ -6,7 +7,8 @@ import { getGoogleSignIn, googleSignInScopes } from "../platform/googleSignIn";
 import type { AppNavigator } from "../platform/navigator";
 import type { Result } from "../data/result";
 import type { UserModel } from "../tracking/userModel";
-import { SessionService, type CheckValue } from "./SessionService";
+import type { RegistrationArgs } from "./registration";
+import { googleProof, SessionService, signInProof, type CheckValue } from "./SessionService";
 
 /** What a sign-in needs from the login page; all of it stays valid after an await. */
 export interface LoginContext {
@@ -18,11 +20,14 @@ export interface LoginContext {
 export async function signInWithFacebook(context: LoginContext): Promise<void> {
   const outcome = await getFacebookLogin().logIn(facebookLoginPermissions);
   switch (outcome.status) {
-    case "loggedIn":
+    case "loggedIn": {
+      const { token } = outcome.accessToken;
       return handleCheckResult(
-        await new SessionService().loginWithFacebook(outcome.accessToken.token),
+        await new SessionService().loginWithFacebook(token),
         context,
+        signInProof(LoginType.FACEBOOK, token),
       );
+    }
     case "error":
       showSnackMessage(`Error logging in ${outcome.message}`, { pageKey: context.pageKey });
       return;
@@ -34,10 +39,19 @@ export async function signInWithFacebook(context: LoginContext): Promise<void> {
 /** A failure of the sign-in itself (not a cancel) is left to the app's error handler. */
 export async function signInWithGoogle(context: LoginContext): Promise<void> {
   const account = await getGoogleSignIn().signIn(googleSignInScopes);
-  return handleCheckResult(await new SessionService().loginWithGoogle(account), context);
+  return handleCheckResult(
+    await new SessionService().loginWithGoogle(account),
+    context,
+    account && googleProof(account),
+  );
 }
 
-async function handleCheckResult(result: Result<CheckValue>, context: LoginContext): Promise<void> {
+/** `proof` goes with a new account's profile to the registration, which needs it too. */
+async function handleCheckResult(
+  result: Result<CheckValue>,
+  context: LoginContext,
+  proof: string | undefined,
+): Promise<void> {
   const { navigator, userModel, pageKey } = context;
   if (result.kind === "Error") {
     showSnackMessage("Ocurrio un error", { pageKey });
@@ -54,6 +68,7 @@ async function handleCheckResult(result: Result<CheckValue>, context: LoginConte
     navigator.replaceNamed("/main");
     return;
   }
-  const registered = await navigator.pushNamed<boolean>("/register", result.value);
+  const args: RegistrationArgs = { profile: result.value, proof };
+  const registered = await navigator.pushNamed<boolean>("/register", args);
   if (registered !== undefined) navigator.replaceNamed("/main");
 }

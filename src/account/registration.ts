@@ -1,6 +1,6 @@
 import { enumName, HeightUnits } from "../data/enums";
 import { setString } from "../data/localStore";
-import { Height, UserProfile, type SocialProfile } from "../data/records";
+import { Height, SocialProfile, UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { debugLog } from "../platform/debugLog";
@@ -36,6 +36,27 @@ export function validateRegistration(
   return validateFields(fields, rules);
 }
 
+/**
+ * The "/register" route's argument: the provider's profile and the sign-in proof that goes with
+ * it to the registration (the X-Sign-In-Proof value). Held in memory only, like every route
+ * argument.
+ */
+export interface RegistrationArgs {
+  profile: SocialProfile;
+  proof: string | undefined;
+}
+
+/** The route argument unwrapped; a bare profile (no proof) is read as well. */
+export function readRegistrationArgs(args: unknown): Partial<RegistrationArgs> {
+  if (args instanceof SocialProfile) return { profile: args };
+  if (typeof args !== "object" || args === null) return {};
+  const { profile, proof } = args as Partial<RegistrationArgs>;
+  return {
+    ...(profile instanceof SocialProfile ? { profile } : {}),
+    ...(typeof proof === "string" ? { proof } : {}),
+  };
+}
+
 /** The form's first values, from the provider's profile. */
 export function prefillRegistration(profile: SocialProfile | undefined): RegistrationFields {
   return {
@@ -48,6 +69,8 @@ export function prefillRegistration(profile: SocialProfile | undefined): Registr
 
 export interface RegistrationRequest {
   profile: SocialProfile | undefined;
+  /** The X-Sign-In-Proof value of the sign-in that found no user. */
+  proof?: string | undefined;
   fields: RegistrationFields;
   heightUnit: string | undefined;
   birthDate: Date | undefined;
@@ -94,7 +117,7 @@ export async function registerUser(
     return { kind: "message", message: "Falta seleccionar una unidad de altura" };
   }
   const user = buildUserProfile(request.fields, request.heightUnit, request.birthDate);
-  const result = await new SessionService().registerUser(request.profile?.id, user);
+  const result = await new SessionService().registerUser(request.profile?.id, user, request.proof);
   const token = result.kind === "Success" ? result.value.auth_token : undefined;
   // A registration without a session token has not opened a session.
   if (token === undefined || token === "") return { kind: "message", message: "Ocurrio un error" };

@@ -1,4 +1,5 @@
 import { settings } from "../settings";
+import { createFacebookSdkLogin } from "./facebookSdk";
 import { chooseLocalAccount } from "./localAccountChooser";
 
 export type FacebookLoginResult =
@@ -9,6 +10,8 @@ export type FacebookLoginResult =
 export interface FacebookLogin {
   logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
   logOut(): Promise<void>;
+  /** Starts loading what the log-in needs: browsers allow its pop-up only soon after a tap. */
+  preload?(): void;
 }
 
 export const facebookLoginPermissions = ["public_profile", "email"] as const;
@@ -71,11 +74,12 @@ export class LocalFacebookLogin implements FacebookLogin {
   }
 }
 
+// A build for the real providers without an app id: says so instead of pretending.
 class UnavailableFacebookLogin implements FacebookLogin {
   logIn(): Promise<FacebookLoginResult> {
     return Promise.resolve({
       status: "error",
-      message: "Facebook login is not available in this build",
+      message: "Facebook login is not configured in this build: VITE_FACEBOOK_APP_ID is not set",
     });
   }
 
@@ -89,7 +93,9 @@ let current: FacebookLogin | undefined;
 /** The Facebook login chosen by the settings. */
 export function getFacebookLogin(): FacebookLogin {
   current ??=
-    settings.signIn === "local" ? new LocalFacebookLogin() : new UnavailableFacebookLogin();
+    settings.signIn === "local"
+      ? new LocalFacebookLogin()
+      : (createFacebookSdkLogin() ?? new UnavailableFacebookLogin());
   return current;
 }
 

@@ -1,4 +1,5 @@
 import { settings } from "../settings";
+import { createGoogleIdentityServices } from "./googleIdentityServices";
 import { chooseLocalAccount } from "./localAccountChooser";
 
 /** What the app relies on from a signed-in Google account. */
@@ -6,6 +7,7 @@ export interface GoogleAccount {
   id: string;
   displayName: string | undefined;
   email: string;
+  /** The ID token that proves the account to the backend; the local chooser has none. */
   idToken?: string;
 }
 
@@ -13,6 +15,8 @@ export interface GoogleSignIn {
   /** The chosen account, or undefined when the person cancels. Other failures reject. */
   signIn(scopes: readonly string[]): Promise<GoogleAccount | undefined>;
   signOut(): Promise<void>;
+  /** Starts loading what the sign-in needs, so its dialog opens right after the tap. */
+  preload?(): void;
 }
 
 export const googleSignInScopes = ["profile", "email", "openid"] as const;
@@ -46,10 +50,12 @@ export class LocalGoogleSignIn implements GoogleSignIn {
   }
 }
 
-// Stands in until a build wires the real provider; fails loudly rather than pretending.
+// A build for the real providers without a client id: fails loudly rather than pretending.
 class UnavailableGoogleSignIn implements GoogleSignIn {
   signIn(): Promise<GoogleAccount | undefined> {
-    return Promise.reject(new Error("Google sign-in is not available in this build"));
+    return Promise.reject(
+      new Error("Google sign-in is not configured in this build: VITE_GOOGLE_CLIENT_ID is not set"),
+    );
   }
 
   signOut(): Promise<void> {
@@ -61,7 +67,10 @@ let current: GoogleSignIn | undefined;
 
 /** The Google sign-in chosen by the settings. */
 export function getGoogleSignIn(): GoogleSignIn {
-  current ??= settings.signIn === "local" ? new LocalGoogleSignIn() : new UnavailableGoogleSignIn();
+  current ??=
+    settings.signIn === "local"
+      ? new LocalGoogleSignIn()
+      : (createGoogleIdentityServices() ?? new UnavailableGoogleSignIn());
   return current;
 }
 

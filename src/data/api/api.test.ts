@@ -1,6 +1,11 @@
 import { AxiosError } from "axios";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { refusedUrl, startHttpServer, type Reply, type TestHttpServer } from "../../testing/httpServer";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  refusedUrl,
+  startHttpServer,
+  type Reply,
+  type TestHttpServer,
+} from "../../testing/httpServer";
 import { useNodeHttpAdapter } from "../../testing/nodeHttpAdapter";
 import { ArgumentError } from "../argumentError";
 import { ApiClientFactory, isFailedConnection } from "../httpClient";
@@ -33,7 +38,11 @@ beforeAll(async () => {
   const { client } = new ApiClientFactory();
   // A trailing slash on the base URL must not double the one of the paths.
   const baseUrl = `${server.url}/api/`;
-  apis = { auth: new AuthApi(client, baseUrl), users: new UsersApi(client, baseUrl), weights: new WeightsApi(client, baseUrl) };
+  apis = {
+    auth: new AuthApi(client, baseUrl),
+    users: new UsersApi(client, baseUrl),
+    weights: new WeightsApi(client, baseUrl),
+  };
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -50,6 +59,8 @@ interface WireCase {
   method: string;
   url: string;
   token?: string;
+  /** The X-Sign-In-Proof header sent, if any. */
+  proof?: string;
   body: string;
   contentType?: string;
   answer: unknown;
@@ -62,11 +73,19 @@ const wireCases: WireCase[] = [
     call: () =>
       apis.auth.register(
         "provider-id",
-        new UserProfile({ name: "Ana", last_name: "Ruiz", height: new Height({ value: 170 }), email: "ana@x.es", birth_date: localDate }),
+        new UserProfile({
+          name: "Ana",
+          last_name: "Ruiz",
+          height: new Height({ value: 170 }),
+          email: "ana@x.es",
+          birth_date: localDate,
+        }),
+        "google eyJ.id-token.sig",
       ),
     method: "POST",
     url: "/api/auth/register",
     token: "provider-id",
+    proof: "google eyJ.id-token.sig",
     body: '{"name":"Ana","last_name":"Ruiz","height":{"value":170,"unit":null},"email":"ana@x.es","birth_date":"2021-03-01T10:00:00.000"}',
     contentType: JSON_BODY,
     answer: { auth_token: "s1", exists: true },
@@ -74,9 +93,20 @@ const wireCases: WireCase[] = [
   },
   {
     name: "check sends the e-mail in the query and no body",
-    call: () => apis.auth.check("provider-id", "ana+1@x.es"),
+    call: () => apis.auth.check("provider-id", "ana+1@x.es", "facebook EAAB-access"),
     method: "GET",
     url: "/api/auth/check?email=ana%2B1%40x.es",
+    token: "provider-id",
+    proof: "facebook EAAB-access",
+    body: "",
+    answer: { exists: false },
+    expected: new AuthCheckResponse({ exists: false }),
+  },
+  {
+    name: "check without a proof sends no proof header",
+    call: () => apis.auth.check("provider-id", "ana@x.es"),
+    method: "GET",
+    url: "/api/auth/check?email=ana%40x.es",
     token: "provider-id",
     body: "",
     answer: { exists: false },
@@ -89,7 +119,11 @@ const wireCases: WireCase[] = [
     url: "/api/users/get",
     body: "",
     answer: { name: "Ana", height: { value: 170, unit: "CM" }, weight_units: "KG" },
-    expected: new UserProfile({ name: "Ana", height: new Height({ value: 170, unit: HeightUnits.CM }), weight_units: WeightUnits.KG }),
+    expected: new UserProfile({
+      name: "Ana",
+      height: new Height({ value: 170, unit: HeightUnits.CM }),
+      weight_units: WeightUnits.KG,
+    }),
   },
   {
     name: "fetchUser of an answer wrapped in a user key gives an empty profile",
@@ -102,7 +136,13 @@ const wireCases: WireCase[] = [
   },
   {
     name: "updateUser sends flat dotted keys, its nulls removed",
-    call: () => apis.users.updateUser({ name: "Eva", "height.value": 1.7, "height.unit": "FT", desired_weight: null }),
+    call: () =>
+      apis.users.updateUser({
+        name: "Eva",
+        "height.value": 1.7,
+        "height.unit": "FT",
+        desired_weight: null,
+      }),
     method: "PUT",
     url: "/api/users/update",
     body: '{"name":"Eva","height.value":1.7,"height.unit":"FT"}',
@@ -117,7 +157,9 @@ const wireCases: WireCase[] = [
     url: "/api/weights/get?since_millis=1000",
     body: "",
     answer: { weights: [null, { value: 70, _id: "w1" }] },
-    expected: new WeightsResponse({ weights: [undefined, new WeightEntry({ value: 70, _id: "w1" })] }),
+    expected: new WeightsResponse({
+      weights: [undefined, new WeightEntry({ value: 70, _id: "w1" })],
+    }),
   },
   {
     name: "postWeight without bounds sends no query and only value and date",
@@ -127,7 +169,10 @@ const wireCases: WireCase[] = [
     body: '{"value":71.25,"date":"2021-03-01T10:00:00.000"}',
     contentType: JSON_BODY,
     answer: { weight: { value: 71.25, _id: "w2" }, status: "SUCCESS" },
-    expected: new AddWeightResponse({ weight: new WeightEntry({ value: 71.25, _id: "w2" }), status: Status.SUCCESS }),
+    expected: new AddWeightResponse({
+      weight: new WeightEntry({ value: 71.25, _id: "w2" }),
+      status: Status.SUCCESS,
+    }),
   },
   {
     name: "postWeight with only max sends only max",
@@ -157,7 +202,10 @@ const wireCases: WireCase[] = [
     body: "{}",
     contentType: JSON_BODY,
     answer: { deleted_weight: { _id: "w 1" }, status: "FAILURE" },
-    expected: new DeleteWeightResponse({ deleted_weight: new WeightEntry({ _id: "w 1" }), status: Status.FAILURE }),
+    expected: new DeleteWeightResponse({
+      deleted_weight: new WeightEntry({ _id: "w 1" }),
+      status: Status.FAILURE,
+    }),
   },
 ];
 
@@ -171,6 +219,7 @@ describe("what each operation puts on the wire", () => {
     expect(request!.method).toBe(c.method);
     expect(request!.url).toBe(c.url);
     expect(request!.headers.token).toBe(c.token);
+    expect(request!.headers["x-sign-in-proof"]).toBe(c.proof);
     expect(request!.headers["xff-datav2"]).toBe("true");
     expect(request!.bodyText).toBe(c.body);
     expect(request!.headers["content-type"]).toBe(c.contentType);
@@ -188,13 +237,53 @@ describe("what each operation puts on the wire", () => {
   });
 });
 
+describe("the sign-in proof", () => {
+  it.each<[string, Reply]>([
+    ["an answer", { json: { auth_token: "s1", exists: true } }],
+    ["a refusal", { status: 401, json: { error: "The sign-in proof was not accepted" } }],
+    ["a broken connection", { destroy: true }],
+  ])("never reaches the debug log, whatever the outcome: %s", async (_case, reply) => {
+    const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    server.respond(reply);
+    const proof = "google eyJhbGciOi.secret-id-token-payload.sig";
+    await apis.auth.check("provider-id", "a@x.es", proof).catch(() => undefined);
+    await apis.auth
+      .register("provider-id", new UserProfile({ name: "Ana" }), proof)
+      .catch(() => undefined);
+    const logged = log.mock.calls.flat().map(String).join("\n");
+    log.mockRestore();
+    expect(logged).toContain("/auth/check");
+    expect(logged).not.toContain("secret-id-token-payload");
+  });
+});
+
 describe("failures", () => {
   it.each<[string, Reply, (error: unknown) => void]>([
-    ["a 401 with a JSON body", { status: 401, json: { error: "token" } }, (e) => expect((e as AxiosError).response?.status).toBe(401)],
-    ["a 500 with a JSON body", { status: 500, json: { error: "x" } }, (e) => expect((e as AxiosError).response?.status).toBe(500)],
-    ["a text/html answer", { headers: { "content-type": "text/html" }, body: "<h1>hola</h1>" }, (e) => expect(e).toBeInstanceOf(JsonReadError)],
-    ["a JSON body served as text", { headers: { "content-type": "text/plain" }, body: "{}" }, (e) => expect(e).toBeInstanceOf(JsonReadError)],
-    ["a malformed JSON body", { headers: { "content-type": "application/json" }, body: "{oops" }, (e) => expect((e as AxiosError).code).toBe("ERR_BAD_RESPONSE")],
+    [
+      "a 401 with a JSON body",
+      { status: 401, json: { error: "token" } },
+      (e) => expect((e as AxiosError).response?.status).toBe(401),
+    ],
+    [
+      "a 500 with a JSON body",
+      { status: 500, json: { error: "x" } },
+      (e) => expect((e as AxiosError).response?.status).toBe(500),
+    ],
+    [
+      "a text/html answer",
+      { headers: { "content-type": "text/html" }, body: "<h1>hola</h1>" },
+      (e) => expect(e).toBeInstanceOf(JsonReadError),
+    ],
+    [
+      "a JSON body served as text",
+      { headers: { "content-type": "text/plain" }, body: "{}" },
+      (e) => expect(e).toBeInstanceOf(JsonReadError),
+    ],
+    [
+      "a malformed JSON body",
+      { headers: { "content-type": "application/json" }, body: "{oops" },
+      (e) => expect((e as AxiosError).code).toBe("ERR_BAD_RESPONSE"),
+    ],
     ["a JSON array", { json: [] }, (e) => expect(e).toBeInstanceOf(JsonReadError)],
   ])("%s fails, and is not a failed connection", async (_label, reply, check) => {
     server.respond(reply);
@@ -227,10 +316,13 @@ describe("failures", () => {
     ["since", () => apis.weights.fetchWeights(undefined)],
     ["weight", () => apis.weights.postWeight(undefined, 90, 60)],
     ["id", () => apis.weights.deleteWeight(undefined)],
-  ])("fails with an argument failure for an absent %s, sending nothing", async (argumentName, call) => {
-    const error = await call().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ message: "Must not be null", argumentName });
-    expect(server.requests).toHaveLength(0);
-  });
+  ])(
+    "fails with an argument failure for an absent %s, sending nothing",
+    async (argumentName, call) => {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(error).toMatchObject({ message: "Must not be null", argumentName });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });

@@ -4,27 +4,45 @@ import { sendRequest } from "../httpClient";
 import { AuthCheckResponse, type UserProfile } from "../records";
 import { withoutNulls } from "./withoutNulls";
 
-/** Registration and the account check; `token` is the sign-in provider's account id. */
+/** The header that carries the provider and its proof of the account, e.g. "google <id token>". */
+export const signInProofHeader = "X-Sign-In-Proof";
+
+function proofHeaders(token: string, proof: string | undefined): Record<string, string> {
+  return proof === undefined ? { token } : { token, [signInProofHeader]: proof };
+}
+
+/**
+ * Registration and the account check; `token` is the sign-in provider's account id and `proof`
+ * the value of the proof header, which the backend verifies against it.
+ */
 export class AuthApi {
   constructor(
     readonly client: AxiosInstance,
     readonly baseUrl: string,
   ) {}
 
-  async register(token: string | undefined, user: UserProfile | undefined): Promise<AuthCheckResponse> {
+  async register(
+    token: string | undefined,
+    user: UserProfile | undefined,
+    proof?: string,
+  ): Promise<AuthCheckResponse> {
     const providerId = checkNotNull(token, "token");
     const profile = checkNotNull(user, "user");
     const body = await sendRequest(this.client, {
       method: "POST",
       baseUrl: this.baseUrl,
       path: "/auth/register",
-      headers: { token: providerId },
+      headers: proofHeaders(providerId, proof),
       body: withoutNulls({ ...profile.toJson() }),
     });
     return AuthCheckResponse.fromJson(body);
   }
 
-  async check(token: string | undefined, email: string | undefined): Promise<AuthCheckResponse> {
+  async check(
+    token: string | undefined,
+    email: string | undefined,
+    proof?: string,
+  ): Promise<AuthCheckResponse> {
     const providerId = checkNotNull(token, "token");
     checkNotNull(email, "email");
     const body = await sendRequest(this.client, {
@@ -32,7 +50,7 @@ export class AuthApi {
       baseUrl: this.baseUrl,
       path: "/auth/check",
       query: { email },
-      headers: { token: providerId },
+      headers: proofHeaders(providerId, proof),
     });
     return AuthCheckResponse.fromJson(body);
   }

@@ -13,7 +13,11 @@ export class UsersApi {
 
   /** The answer is the bare user object. */
   async fetchUser(): Promise<UserProfile> {
-    const body = await sendRequest(this.client, { method: "GET", baseUrl: this.baseUrl, path: "/users/get" });
+    const body = await sendRequest(this.client, {
+      method: "GET",
+      baseUrl: this.baseUrl,
+      path: "/users/get",
+    });
     return UserProfile.fromJson(body);
   }
 

@@ -1,7 +1,12 @@
 import type { AxiosInstance } from "axios";
 import { checkNotNull } from "../argumentError";
 import { sendRequest } from "../httpClient";
-import { AddWeightResponse, DeleteWeightResponse, WeightsResponse, type WeightEntry } from "../records";
+import {
+  AddWeightResponse,
+  DeleteWeightResponse,
+  WeightsResponse,
+  type WeightEntry,
+} from "../records";
 import { withoutNulls } from "./withoutNulls";
 
 /** The weight entries of the signed-in user. */
@@ -25,7 +30,11 @@ export class WeightsApi {
   }
 
   /** `max` and `min` are the current chart bounds, sent only when present. */
-  async postWeight(weight: WeightEntry | undefined, max?: number, min?: number): Promise<AddWeightResponse> {
+  async postWeight(
+    weight: WeightEntry | undefined,
+    max?: number,
+    min?: number,
+  ): Promise<AddWeightResponse> {
     const entry = checkNotNull(weight, "weight");
     const body = await sendRequest(this.client, {
       method: "POST",
