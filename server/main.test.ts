@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { describeEachDialect, freshDatabase, REGISTRATION } from "./testSupport";
 
 const folder = mkdtempSync(join(tmpdir(), "rv-main-"));
@@ -114,4 +114,32 @@ describe("the server's settings", () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/HOST must be a loopback address with SIGN_IN=local/);
   });
+
+  it("refuses providers mode without the provider settings, naming each, never the secret", async () => {
+    const { exited } = run({
+      SIGN_IN: "providers",
+      FACEBOOK_APP_SECRET: "do-not-print-me",
+      DATABASE_URL: `sqlite:${join(folder, "y.sqlite")}`,
+    });
+    const { code, stderr } = await exited;
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/GOOGLE_CLIENT_IDS must be set/);
+    expect(stderr).toMatch(/FACEBOOK_APP_ID must be set/);
+    expect(stderr).not.toContain("do-not-print-me");
+  });
+
+  it("starts in providers mode with the provider settings", async () => {
+    const { child, exited, stdout } = run({
+      SIGN_IN: "providers",
+      GOOGLE_CLIENT_IDS: "web.apps.example",
+      FACEBOOK_APP_ID: "424242",
+      FACEBOOK_APP_SECRET: "do-not-print-me",
+      DATABASE_URL: `sqlite:${join(folder, "z.sqlite")}`,
+    });
+    await vi.waitFor(() => expect(stdout()).toMatch(/Rarazi Vantrope: open/), { timeout: 15_000 });
+    child.kill("SIGTERM");
+    const { code, stderr } = await exited;
+    expect(code).toBe(0);
+    expect(stdout() + stderr).not.toContain("do-not-print-me");
+  }, 20_000);
 });
