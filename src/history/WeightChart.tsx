@@ -100,16 +100,11 @@ export function WeightChart({
       v.display = h.display = shown ? "block" : "none";
       if (!shown) return;
       const half = HIGHLIGHT_WIDTH / 2;
-      Object.assign(v, {
-        left: `${m.xToPixel(point.x) - half}px`,
-        top: `${m.rect.top}px`,
-        height: `${m.rect.height}px`,
-      });
-      Object.assign(h, {
-        top: `${m.yToPixel(point.y) - half}px`,
-        left: `${m.rect.left}px`,
-        width: `${m.rect.width}px`,
-      });
+      // Moved by transform on their own layers, so the drawn points are not painted again.
+      v.transform = `translate(${m.xToPixel(point.x) - half}px, ${m.rect.top}px)`;
+      v.height = `${m.rect.height}px`;
+      h.transform = `translate(${m.rect.left}px, ${m.yToPixel(point.y) - half}px)`;
+      h.width = `${m.rect.width}px`;
     };
     redrawHighlight.current = drawHighlight;
 
@@ -233,6 +228,9 @@ export function WeightChart({
 
   const line = {
     position: "absolute",
+    left: 0,
+    top: 0,
+    willChange: "transform",
     display: "none",
     pointerEvents: "none",
     background: HIGHLIGHT_COLOR,
@@ -242,7 +240,13 @@ export function WeightChart({
       <div
         ref={element}
         data-testid="weight-chart"
-        style={{ width: "100%", height, touchAction: "none", userSelect: "none" }}
+        style={{
+          width: "100%",
+          height,
+          touchAction: "none",
+          userSelect: "none",
+          contain: "strict",
+        }}
       />
       <div
         ref={vertical}
