@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { base64url } from "jose";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpServer, type TestHttpServer } from "../../src/testing/httpServer";
@@ -15,6 +16,7 @@ import {
   type JwksServer,
   type SigningKey,
 } from "../auth/proofs/testFixtures";
+import type { AppDeps } from "../app";
 import { REGISTRATION, testApp, type TestApp } from "../testSupport";
 
 const FACEBOOK_USER = "10158000000000001";
@@ -48,8 +50,13 @@ afterAll(async () => {
 });
 
 let t: TestApp;
-async function providersApp(graphBaseUrl = `${graph.url}/v19.0`, signInRateLimit = 1000) {
+async function providersApp(
+  graphBaseUrl = `${graph.url}/v19.0`,
+  signInRateLimit = 1000,
+  logger?: AppDeps["logger"],
+) {
   return testApp({
+    ...(logger === undefined ? {} : { logger }),
     settings: {
       signIn: "providers",
       timeZone: "UTC",
@@ -195,6 +202,33 @@ describe("sign-in with the real providers", () => {
     expect((await check(FACEBOOK_USER, "facebook fb-genuine")).status).toBe(401);
     expect((await register(FACEBOOK_USER, "facebook fb-genuine")).status).toBe(401);
     expect(await rowCounts()).toEqual({ users: 0, sessions: 0 });
+  });
+});
+
+describe("the request log", () => {
+  it("names why a proof was refused, never the proof or the app secret", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString("utf8"));
+        done();
+      },
+    });
+    t = await providersApp(undefined, 1000, { level: "info", stream });
+    const expired = await signIdToken(
+      google,
+      genuineClaims({ exp: Math.floor(Date.now() / 1000) - 3600 }),
+    );
+    const genuine = await signIdToken(google);
+    await check(ACCOUNT_ID, `google ${expired}`);
+    await check(ACCOUNT_ID, `google ${genuine}`);
+    await check(FACEBOOK_USER, "facebook fb-other-app");
+    const log = lines.join("");
+    expect(log).toMatch(/"reason":"expired"/);
+    expect(log).toMatch(/"reason":"wrong_app"/);
+    for (const secret of [expired, genuine, "fb-other-app", APP_SECRET]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });
 
