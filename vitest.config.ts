@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The app's debug log is for a developer's console; in test output it only hides failures.
+    onConsoleLog: (log) => !log.startsWith("[debug]"),
     projects: [
       {
         extends: true,
