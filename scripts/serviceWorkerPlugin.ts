@@ -22,7 +22,8 @@ export function serviceWorker(): Plugin {
       const hash = createHash("sha256");
       const files = listFiles(outDir)
         .map((file) => relative(outDir, file).split(sep).join("/"))
-        .filter((file) => !file.endsWith(".map") && file !== "sw.js")
+        // Every browser that runs service workers reads woff2, so the woff fallbacks stay out.
+        .filter((file) => !file.endsWith(".map") && !file.endsWith(".woff") && file !== "sw.js")
         .sort();
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
       const template = readFileSync(new URL("./sw.template.js", import.meta.url), "utf8");
