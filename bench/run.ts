@@ -88,6 +88,8 @@ interface Figures {
   tapMs: number;
   openHistoryMs: number;
   scrollMs: number;
+  /** The scroll's time per frame: each frame jumps four screens and draws their rows. */
+  frameMs: number;
   historyElements: number;
 }
 
@@ -164,7 +166,7 @@ async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 /** In the page: open the history tab, then scroll its list to the end. */
-function measureHistory(page: Page, count: number): Promise<[number, number, number]> {
+function measureHistory(page: Page, count: number): Promise<[number, number, number, number]> {
   return page.evaluate(async (expected) => {
     const frame = () =>
       new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -180,17 +182,19 @@ function measureHistory(page: Page, count: number): Promise<[number, number, num
     const opened = performance.now() - t0;
     const list = document.querySelector<HTMLElement>('[data-testid="history-list"]')!;
     const t1 = performance.now();
+    let frames = 0;
     // A long fling: jump a screen at a time, a frame apart, until the oldest row is drawn.
     while (
       document.querySelector(`[data-testid="history-list"] [data-index="${expected - 1}"]`) === null
     ) {
       list.scrollTop += list.clientHeight * 4;
+      frames += 1;
       await new Promise((done) => requestAnimationFrame(done));
     }
     await frame();
     const scrolled = performance.now() - t1;
     const elements = list.querySelectorAll("*").length + 1;
-    return [opened, scrolled, elements];
+    return [opened, scrolled, elements, scrolled / Math.max(1, frames)];
   }, count);
 }
 
@@ -223,11 +227,14 @@ async function main(): Promise<void> {
         log("  tap");
         const tapMs = await measureTap(page, cdp);
         log("  history");
-        const [openHistoryMs, scrollMs, historyElements] = await measureHistory(page, count);
+        const [openHistoryMs, scrollMs, historyElements, frameMs] = await measureHistory(
+          page,
+          count,
+        );
         rows.push({
           count,
           rate,
-          figures: { chartMs, requestMs, tapMs, openHistoryMs, scrollMs, historyElements },
+          figures: { chartMs, requestMs, tapMs, openHistoryMs, scrollMs, frameMs, historyElements },
         });
         await throttle(cdp, 1);
       }
@@ -282,6 +289,7 @@ async function main(): Promise<void> {
         "tap → captions": ms(figures.tapMs),
         "open history": ms(figures.openHistoryMs),
         "scroll to end": ms(figures.scrollMs),
+        "per scroll frame": ms(figures.frameMs),
         "history DOM elements": figures.historyElements,
       })),
     );

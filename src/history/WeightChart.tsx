@@ -71,6 +71,9 @@ export function WeightChart({
     const node = element.current!;
     const instance = echarts.init(node, null, { renderer });
     chart.current = instance;
+    // Touches are handled on this element; letting the browser hit-test thousands of drawn
+    // points for every pointer event would only cost time.
+    for (const child of node.children) (child as HTMLElement).style.pointerEvents = "none";
 
     const mapping = () => {
       const [left, top] = instance.convertToPixel({ gridIndex: 0 }, [
