@@ -129,6 +129,14 @@ describe("the installed app", () => {
     await offline.getByRole("button", { name: "Reintentar" }).tap();
     await offline.getByTestId("splash").waitFor();
     await onMain(offline);
+    // Neither the error screen nor the splash is behind the main screen.
+    await offline.goBack();
+    await expect
+      .poll(() =>
+        offline.locator("[data-route]").evaluateAll((all) => all.map((r) => r.dataset.route)),
+      )
+      .toEqual(["/main"]);
+    await offline.getByRole("button", { name: "Nuevo peso" }).waitFor();
     await offline.close();
     expect(appErrors()).toEqual([]);
   });

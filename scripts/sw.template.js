@@ -38,16 +38,18 @@ self.addEventListener("fetch", (event) => {
       fetch(request).catch(() =>
         caches
           .open(CACHE)
-          .then((cache) => cache.match("/index.html"))
+          .then((cache) => cache.match("/index.html", { ignoreVary: true }))
           .then((hit) => hit ?? Response.error()),
       ),
     );
     return;
   }
+  // The server varies its answers on Origin and Accept-Encoding, but a stored file is the same
+  // whoever asks: module scripts ask with an Origin, the precache did not.
   event.respondWith(
     caches
       .open(CACHE)
-      .then((cache) => cache.match(request))
+      .then((cache) => cache.match(request, { ignoreVary: true }))
       .then((hit) => hit ?? fetch(request)),
   );
 });
