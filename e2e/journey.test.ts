@@ -119,6 +119,7 @@ async function pickBirthDay(day: string): Promise<void> {
   await picker.getByRole("gridcell", { name: day, exact: true }).tap();
   await button("OK", picker).tap();
   await picker.waitFor({ state: "detached" });
+  await button(new RegExp(`^${day.padStart(2, "0")}/\\d\\d/\\d{4}$`)).waitFor();
 }
 
 async function onMain(): Promise<void> {
@@ -398,6 +399,17 @@ describe("a new person's journey through the app", () => {
   });
 
   it("signs out, and back in with the same e-mail straight to the main screen", async () => {
+    // Back from the profile without a save reloads nothing.
+    const loadsBefore = weightLoads.length;
+    await button("Perfil").tap();
+    await page.getByLabel("Peso ideal").waitFor();
+    await page.goBack();
+    await button("Nuevo peso").waitFor();
+    await page.getByLabel("Peso ideal").waitFor({ state: "hidden" });
+    // A reload would show the busy overlay at once.
+    expect(await page.getByTestId("busy-overlay").count()).toBe(0);
+    expect(weightLoads).toHaveLength(loadsBefore);
+
     await button("Perfil").tap();
     await button("Cerrar sesión").tap();
     await button("Iniciar sesion con Google").waitFor();
