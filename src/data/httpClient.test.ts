@@ -5,7 +5,13 @@ import { PROTECTED_DB_NAME, PROTECTED_STORE_NAME } from "../platform/protectedSt
 import { refusedUrl, startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { ArgumentError } from "./argumentError";
-import { ApiClientFactory, buildUrl, isFailedConnection, redactBody, sendRequest } from "./httpClient";
+import {
+  ApiClientFactory,
+  buildUrl,
+  isFailedConnection,
+  redactBody,
+  sendRequest,
+} from "./httpClient";
 import { remove, setString } from "./localStore";
 import { wrapResult } from "./result";
 
@@ -48,7 +54,12 @@ describe("buildUrl", () => {
     ["https://h.example/api/", "/weights/get", {}, "https://h.example/api/weights/get"],
     ["https://h.example/api", "/weights/get", {}, "https://h.example/api/weights/get"],
     ["https://h.example//api//", "//a", {}, "https://h.example/api/a"],
-    ["https://h.example", "/auth/check", { email: "a b+c@x.es" }, "https://h.example/auth/check?email=a%20b%2Bc%40x.es"],
+    [
+      "https://h.example",
+      "/auth/check",
+      { email: "a b+c@x.es" },
+      "https://h.example/auth/check?email=a%20b%2Bc%40x.es",
+    ],
     ["https://h.example", "/w?x=1", { max: 80, min: undefined }, "https://h.example/w?x=1&max=80"],
     ["https://h.example", "/w", { max: 80, min: 60 }, "https://h.example/w?max=80&min=60"],
   ])("%s + %s + %o gives %s", (base, path, query, expected) => {
@@ -86,7 +97,9 @@ describe("request headers", () => {
   it("fails the request, sending nothing, when the token cannot be read", async () => {
     const raw = createStore(PROTECTED_DB_NAME, PROTECTED_STORE_NAME);
     await set("auth_token", "not sealed", raw);
-    await expect(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" })).rejects.toThrow();
+    await expect(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" }),
+    ).rejects.toThrow();
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -94,7 +107,12 @@ describe("request headers", () => {
 describe("request bodies", () => {
   it.each([
     ["GET", { a: 1 }, "", undefined],
-    ["POST", { value: 70.5, date: "2021-03-01T10:00:00.000" }, '{"value":70.5,"date":"2021-03-01T10:00:00.000"}', "application/json; charset=utf-8"],
+    [
+      "POST",
+      { value: 70.5, date: "2021-03-01T10:00:00.000" },
+      '{"value":70.5,"date":"2021-03-01T10:00:00.000"}',
+      "application/json; charset=utf-8",
+    ],
     ["PUT", { name: "Ñandú" }, '{"name":"Ñandú"}', "application/json; charset=utf-8"],
     ["DELETE", {}, "{}", "application/json; charset=utf-8"],
   ] as const)("%s with %o sends %s", async (method, body, bytes, contentType) => {
@@ -119,17 +137,24 @@ describe("responses", () => {
     if (kind === "string") expect(data).toBe(body);
   });
 
-  it.each([401, 404, 500])("fails on status %i even with a JSON body, carrying the response", async (status) => {
-    server.respond({ status, json: { message: "no" } });
-    const error = await failureOf(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/s" }));
-    expect(error).toBeInstanceOf(AxiosError);
-    expect((error as AxiosError).response?.status).toBe(status);
-    expect(isFailedConnection(error)).toBe(false);
-  });
+  it.each([401, 404, 500])(
+    "fails on status %i even with a JSON body, carrying the response",
+    async (status) => {
+      server.respond({ status, json: { message: "no" } });
+      const error = await failureOf(
+        sendRequest(client, { method: "GET", baseUrl: server.url, path: "/s" }),
+      );
+      expect(error).toBeInstanceOf(AxiosError);
+      expect((error as AxiosError).response?.status).toBe(status);
+      expect(isFailedConnection(error)).toBe(false);
+    },
+  );
 
   it("fails on a malformed JSON body as a reading failure that carries the response", async () => {
     server.respond({ headers: { "content-type": "application/json" }, body: '{"a":' });
-    const error = await failureOf(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/m" }));
+    const error = await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/m" }),
+    );
     expect(error).toBeInstanceOf(AxiosError);
     expect((error as AxiosError).code).toBe(AxiosError.ERR_BAD_RESPONSE);
     expect((error as AxiosError).response?.status).toBe(200);
@@ -138,7 +163,9 @@ describe("responses", () => {
 
   it("keeps a malformed body of an error status as text, so the status failure stands", async () => {
     server.respond({ status: 500, headers: { "content-type": "application/json" }, body: "oops" });
-    const error = await failureOf(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/m" }));
+    const error = await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/m" }),
+    );
     expect((error as AxiosError).response?.status).toBe(500);
     expect((error as AxiosError).response?.data).toBe("oops");
   });
@@ -146,22 +173,32 @@ describe("responses", () => {
   it("follows at most five redirects", async () => {
     server.respond((request) => {
       const hops = Number(request.path.slice("/hop/".length));
-      return hops === 0 ? { json: { done: true } } : { status: 302, headers: { location: `/hop/${hops - 1}` } };
+      return hops === 0
+        ? { json: { done: true } }
+        : { status: 302, headers: { location: `/hop/${hops - 1}` } };
     });
-    await expect(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/hop/5" })).resolves.toBeTypeOf("object");
-    await expect(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/hop/6" })).rejects.toThrow();
+    await expect(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/hop/5" }),
+    ).resolves.toBeTypeOf("object");
+    await expect(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/hop/6" }),
+    ).rejects.toThrow();
   });
 });
 
 describe("isFailedConnection", () => {
   it("is true for a refused connection", async () => {
-    const error = await failureOf(sendRequest(client, { method: "GET", baseUrl: await refusedUrl(), path: "/x" }));
+    const error = await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: await refusedUrl(), path: "/x" }),
+    );
     expect(isFailedConnection(error)).toBe(true);
   });
 
   it("is true for a connection broken before the answer", async () => {
     server.respond({ destroy: true });
-    const error = await failureOf(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" }));
+    const error = await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" }),
+    );
     expect(isFailedConnection(error)).toBe(true);
   });
 
@@ -182,20 +219,36 @@ describe("logging", () => {
       lines.push(parts.map(String).join(" "));
     });
     await setString("auth_token", "STORED-SECRET-7");
-    server.respond({ json: { auth_token: "FRESH-SECRET-9", exists: true, echo: "STORED-SECRET-7" } });
-    await sendRequest(client, { method: "POST", baseUrl: server.url, path: "/auth/register", body: { name: "BODY-MARK" } });
+    server.respond({
+      json: { auth_token: "FRESH-SECRET-9", exists: true, echo: "STORED-SECRET-7" },
+    });
+    await sendRequest(client, {
+      method: "POST",
+      baseUrl: server.url,
+      path: "/auth/register",
+      body: { name: "BODY-MARK" },
+    });
     server.respond({ status: 500, json: { auth_token: "FAILED-SECRET-3" } });
-    await failureOf(sendRequest(client, { method: "GET", baseUrl: server.url, path: "/auth/check" }));
+    await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/auth/check" }),
+    );
 
     const log = lines.join("\n");
     expect(log).toContain("POST");
     expect(log).toContain("/auth/register");
     expect(log).toContain("500");
     expect(log).toContain('"exists":true');
-    for (const secret of ["STORED-SECRET-7", "FRESH-SECRET-9", "FAILED-SECRET-3", "BODY-MARK", "XFF-DataV2"]) {
+    for (const secret of [
+      "STORED-SECRET-7",
+      "FRESH-SECRET-9",
+      "FAILED-SECRET-3",
+      "BODY-MARK",
+      "XFF-DataV2",
+    ]) {
       expect(log).not.toContain(secret);
     }
-    for (const line of log.split("\n")) expect(line.replace(/^\[debug\] /, "").length).toBeLessThanOrEqual(90);
+    for (const line of log.split("\n"))
+      expect(line.replace(/^\[debug\] /, "").length).toBeLessThanOrEqual(90);
   });
 
   it.each([
@@ -219,11 +272,32 @@ describe("logging", () => {
       const value = String(config.headers.get("token"));
       throw new DOMException(`'${value}' is not a valid HTTP header field value.`, "SyntaxError");
     };
-    const result = await wrapResult(client.request({ url: `${server.url}/x`, adapter: refusingAdapter }));
+    const result = await wrapResult(
+      client.request({ url: `${server.url}/x`, adapter: refusingAdapter }),
+    );
     expect(result.kind).toBe("Error");
     const log = lines.join("\n");
     expect(log).toContain("is not a valid HTTP header field value");
     expect(log).toContain("kept as an Error result");
     expect(log).not.toContain("QUOTED-SECRET-5");
+  });
+
+  it("blanks a sent sign-in proof that a failure's message quotes", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "debug").mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map(String).join(" "));
+    });
+    const refusingAdapter = (config: InternalAxiosRequestConfig) => {
+      const proof = String(config.headers.get("x-sign-in-proof")).split(" ")[1];
+      throw new DOMException(`'${proof}' is not a valid HTTP header field value.`, "SyntaxError");
+    };
+    const request = client.request({
+      url: `${server.url}/x`,
+      headers: { "X-Sign-In-Proof": "google PROOF-SECRET-0123456789" },
+      adapter: refusingAdapter,
+    });
+    expect((await wrapResult(request)).kind).toBe("Error");
+    expect(lines.join("\n")).toContain("is not a valid HTTP header field value");
+    expect(lines.join("\n")).not.toContain("PROOF-SECRET-0123456789");
   });
 });

@@ -48,7 +48,11 @@ export async function sendRequest(client: AxiosInstance, request: ApiRequest): P
 const BODY_METHODS = new Set(["post", "put", "patch", "delete"]);
 
 // `this` is the request's config: axios calls its transformers with it.
-function encodeRequestBody(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders): unknown {
+function encodeRequestBody(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosHeaders,
+): unknown {
   if (!BODY_METHODS.has((this.method ?? "get").toLowerCase())) {
     headers.delete("Content-Type");
     return undefined;
@@ -77,8 +81,9 @@ function decodeResponseBody(
   }
 }
 
-// Every "token" header value sent (session tokens, account ids), so that the debug log can blank
-// them wherever they turn up: in a body, or in the message of a failure that quotes a header.
+// Every "token" header value sent (session tokens, account ids) and every sign-in proof, so that
+// the debug log can blank them wherever they turn up: in a body, or in the message of a failure
+// that quotes a header.
 const sentTokens = new Set<string>();
 
 /** `text` with each token the client has sent replaced by "<token>". */
@@ -86,6 +91,10 @@ export function hideSentTokens(text: string): string {
   let hidden = text;
   for (const token of sentTokens) hidden = hidden.split(token).join("<token>");
   return hidden;
+}
+
+function rememberSent(value: unknown, minLength = 1): void {
+  if (typeof value === "string" && value.length >= minLength) sentTokens.add(value);
 }
 
 /** Puts the stored session token and the data-version header on every request. */
@@ -96,8 +105,11 @@ export class AuthHeaderInterceptor {
       if (token !== undefined) config.headers.set("token", token);
     }
     config.headers.set("XFF-DataV2", "true");
-    const sent = config.headers.get("token");
-    if (typeof sent === "string" && sent !== "") sentTokens.add(sent);
+    rememberSent(config.headers.get("token"));
+    // A sign-in proof is as secret as a token: "google <id token>" or "facebook <access token>".
+    const proof = config.headers.get("x-sign-in-proof");
+    rememberSent(proof);
+    if (typeof proof === "string") rememberSent(proof.slice(proof.indexOf(" ") + 1), 16);
     return config;
   }
 }
@@ -107,14 +119,20 @@ const LOG_WIDTH = 90;
 function wrap(text: string): string {
   const lines: string[] = [];
   for (const line of text.split("\n")) {
-    for (let i = 0; i < line.length || i === 0; i += LOG_WIDTH) lines.push(line.slice(i, i + LOG_WIDTH));
+    for (let i = 0; i < line.length || i === 0; i += LOG_WIDTH)
+      lines.push(line.slice(i, i + LOG_WIDTH));
   }
   return lines.join("\n");
 }
 
 function withoutAuthToken(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutAuthToken);
-  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    Object.getPrototypeOf(value) !== Object.prototype
+  )
+    return value;
   return Object.fromEntries(
     Object.entries(value)
       .filter(([key]) => key !== "auth_token")
@@ -126,7 +144,10 @@ function withoutAuthToken(value: unknown): unknown {
 export function redactBody(data: unknown): string {
   let text: string;
   if (typeof data === "string") {
-    text = data.replace(/"auth_token"\s*:\s*("(?:[^"\\]|\\.)*"|[^,}\]]*)/g, '"auth_token":"<hidden>"');
+    text = data.replace(
+      /"auth_token"\s*:\s*("(?:[^"\\]|\\.)*"|[^,}\]]*)/g,
+      '"auth_token":"<hidden>"',
+    );
   } else if (data === undefined) {
     text = "";
   } else {
