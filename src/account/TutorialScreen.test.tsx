@@ -4,32 +4,11 @@ import { beforeAll, expect, it } from "vitest";
 import { getString } from "../data/localStore";
 import { renderApp } from "../testing/renderApp";
 import { TutorialScreen } from "./TutorialScreen";
+import { stubLayoutObservers } from "../testing/layoutStubs";
 
 // Swipes and dot animations need a real layout; the browser tests drive those.
 beforeAll(() => {
-  // jsdom lays nothing out; the pager only needs these to exist.
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-      addListener() {},
-      removeListener() {},
-    }) as unknown as MediaQueryList;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  globalThis.IntersectionObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-    takeRecords() {
-      return [];
-    }
-  } as unknown as typeof IntersectionObserver;
+  stubLayoutObservers();
 });
 
 it("opens on the first page and leaves for the login screen, remembering the tutorial was seen", async () => {

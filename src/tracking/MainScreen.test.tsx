@@ -13,6 +13,7 @@ import { renderApp } from "../testing/renderApp";
 import { MainScreen, type MainScreenHost } from "./MainScreen";
 import { PeriodStart } from "./periodStart";
 import { WeightsModel, WeightsModelContext } from "./weightsModel";
+import { stubLayoutObservers } from "../testing/layoutStubs";
 
 // Stand-ins for the tab pages: the chart one selects a week on start, as the real one does.
 function ChartStub({ host }: { host: MainScreenHost }): ReactNode {
@@ -46,29 +47,7 @@ let backend: TestBackend;
 beforeAll(async () => {
   useNodeHttpAdapter();
   backend = await startTestBackend({ timeZone: "Europe/Madrid" });
-  // jsdom lays nothing out; the pager only needs these to exist.
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-      addListener() {},
-      removeListener() {},
-    }) as unknown as MediaQueryList;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  globalThis.IntersectionObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-    takeRecords() {
-      return [];
-    }
-  } as unknown as typeof IntersectionObserver;
+  stubLayoutObservers();
 });
 afterAll(() => backend.stop());
 
