@@ -153,6 +153,7 @@ describe("a new person's journey through the app", () => {
     const opened = Date.now();
     await page.goto(backend.url);
     await page.getByTestId("splash").waitFor();
+    await checkA11y("splash");
     await shoot("splash");
     const label = button(/^(Saltar|Listo)$/);
     await label.waitFor({ timeout: 15_000 });
