@@ -116,12 +116,26 @@ describe("the installed app", () => {
     await message.waitFor({ timeout: 20_000 });
     expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
     await offline.getByText("Algo salio mal").waitFor();
-    // Images and fonts come from the worker's cache too.
-    expect(
-      await offline.evaluate(() =>
-        [...document.images].every((image) => image.complete && image.naturalWidth > 0),
-      ),
-    ).toBe(true);
+    // Every image of the app and the text font come from the worker's cache too.
+    const images = [
+      "splash_quorin",
+      "login_image",
+      "create_account_image",
+      "onboarding_1",
+      "onboarding_2",
+      "onboarding_3",
+      "imc_graph",
+      "ic_needle",
+    ];
+    const offlineFiles = await offline.evaluate(async (names) => {
+      const statuses = await Promise.all(
+        names.map(async (name) => (await fetch(`images/${name}.png`)).status),
+      );
+      // Fails when a face cannot be fetched; resolves with the faces it loaded.
+      const faces = await document.fonts.load("400 16px Roboto");
+      return { statuses, font: faces.length > 0 };
+    }, images);
+    expect(offlineFiles).toEqual({ statuses: images.map(() => 200), font: true });
     await offline.screenshot({ path: "/tmp/offline-error.png" });
     expect(await seriousFindings(offline, "error screen")).toEqual([]);
 
