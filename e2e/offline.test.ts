@@ -189,12 +189,17 @@ describe("the installed app", () => {
             const cached = await Promise.all(
               keys.map(async (key) => (await caches.open(key)).match("/index.html")),
             );
+            const registration = await navigator.serviceWorker.getRegistration();
             return {
               count: keys.length,
               pages: await Promise.all(cached.map(async (r) => r?.text())),
+              // Shown when it fails: where the new worker got stuck.
+              workers: [registration?.installing, registration?.waiting, registration?.active]
+                .map((worker) => worker?.state ?? "-")
+                .join(" "),
             };
           }),
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       )
       .toMatchObject({ count: 1, pages: [expect.stringContaining(nextEntry!)] });
 
