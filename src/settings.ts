@@ -40,7 +40,8 @@ function parseSettings(): AppSettings {
     ["VITE_GRAPH_API_URL", readEnv("VITE_GRAPH_API_URL")],
     ["VITE_WEB_PAGE_URL", readEnv("VITE_WEB_PAGE_URL")],
   ] as const) {
-    if (value !== undefined && !URL.canParse(value)) problems.push(`${name} is not a URL: "${value}"`);
+    if (value !== undefined && !URL.canParse(value))
+      problems.push(`${name} is not a URL: "${value}"`);
   }
   if (problems.length > 0) throw new Error(`Bad settings:\n  ${problems.join("\n  ")}`);
   return {

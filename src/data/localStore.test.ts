@@ -68,7 +68,11 @@ describe("LocalStore", () => {
   });
 
   it("reports a protected value that cannot be decrypted", async () => {
-    await set("auth_token", { iv: new Uint8Array(12), data: new Uint8Array(20).buffer }, rawProtected);
+    await set(
+      "auth_token",
+      { iv: new Uint8Array(12), data: new Uint8Array(20).buffer },
+      rawProtected,
+    );
     await expect(getString("auth_token")).rejects.toThrow();
     expect(await contains("login_type")).toBe(false);
   });

@@ -41,15 +41,21 @@ describe("against the real backend", () => {
     expect(stored._id).toBeTypeOf("string");
     expect(stored.date!.millisSinceEpoch).toBeGreaterThanOrEqual(before - 1000);
 
-    const listed = await new WeightsRepository().fetchWeights(Timestamp.fromMillis(before - 60_000, true));
-    expect(listed.kind === "Success" && listed.value.weights?.map((w) => w?._id)).toEqual([stored._id]);
+    const listed = await new WeightsRepository().fetchWeights(
+      Timestamp.fromMillis(before - 60_000, true),
+    );
+    expect(listed.kind === "Success" && listed.value.weights?.map((w) => w?._id)).toEqual([
+      stored._id,
+    ]);
 
     const deleted = await new WeightsRepository().deleteWeight(stored);
     expect(deleted.kind === "Success" && deleted.value.deleted_weight?._id).toBe(stored._id);
 
     expect((await new UsersRepository().fetchUser()).name).toBe("Lucía");
     const updated = await new UsersRepository().updateUser({ name: "Lola", "height.value": 165 });
-    expect(updated.kind === "Success" && [updated.value.user?.name, updated.value.user?.height?.value]).toEqual(["Lola", 165]);
+    expect(
+      updated.kind === "Success" && [updated.value.user?.name, updated.value.user?.height?.value],
+    ).toEqual(["Lola", 165]);
   });
 
   it("gives an Error for a refused session, and lets fetchUser fail", async () => {
@@ -75,8 +81,16 @@ describe("against a recording server", () => {
 
   it.each([
     ["1,500 µs after the epoch", Timestamp.fromMicros(1500n, true), "since_millis=1"],
-    ["1,500 µs before the epoch, truncated toward zero", Timestamp.fromMicros(-1500n, true), "since_millis=-1"],
-    ["a local date, through its UTC instant", Timestamp.parse("1970-01-01T01:00:00.000"), "since_millis=0"],
+    [
+      "1,500 µs before the epoch, truncated toward zero",
+      Timestamp.fromMicros(-1500n, true),
+      "since_millis=-1",
+    ],
+    [
+      "a local date, through its UTC instant",
+      Timestamp.parse("1970-01-01T01:00:00.000"),
+      "since_millis=0",
+    ],
     ["one second after the epoch", Timestamp.parse("1970-01-01T00:00:01Z"), "since_millis=1000"],
   ])("fetchWeights since %s (%s) sends %s", async (_label, since, query) => {
     await new WeightsRepository().fetchWeights(since);

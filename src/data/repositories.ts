@@ -3,7 +3,14 @@ import { settings } from "../settings";
 import { UsersApi } from "./api/usersApi";
 import { WeightsApi } from "./api/weightsApi";
 import { ApiClientFactory } from "./httpClient";
-import { WeightEntry, type AddWeightResponse, type DeleteWeightResponse, type UserProfile, type UserResponse, type WeightsResponse } from "./records";
+import {
+  WeightEntry,
+  type AddWeightResponse,
+  type DeleteWeightResponse,
+  type UserProfile,
+  type UserResponse,
+  type WeightsResponse,
+} from "./records";
 import { wrapResult, type Result } from "./result";
 import { Timestamp } from "./timestamp";
 

@@ -73,7 +73,13 @@ export function useViewContext(): PageKey {
 }
 
 /** A page's message bars at the bottom, one after the other; gives its children the view context. */
-export function MessageBarHost({ pageKey, children }: { pageKey?: PageKey; children?: ReactNode }): ReactNode {
+export function MessageBarHost({
+  pageKey,
+  children,
+}: {
+  pageKey?: PageKey;
+  children?: ReactNode;
+}): ReactNode {
   const [ownKey] = useState(() => new PageKey());
   const key = useModel(pageKey ?? ownKey);
   useEffect(() => {

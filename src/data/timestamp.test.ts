@@ -8,7 +8,10 @@ const utc = (iso: string) => BigInt(Date.parse(iso)) * 1000n;
 
 describe("Timestamp", () => {
   it("runs under Europe/Madrid", () => {
-    expect([new Date(2021, 0, 1).getTimezoneOffset(), new Date(2021, 6, 1).getTimezoneOffset()]).toEqual([-60, -120]);
+    expect([
+      new Date(2021, 0, 1).getTimezoneOffset(),
+      new Date(2021, 6, 1).getTimezoneOffset(),
+    ]).toEqual([-60, -120]);
   });
 
   describe("parse", () => {
@@ -22,22 +25,46 @@ describe("Timestamp", () => {
       ["2021-06-01T12:00:00-0530", true, utc("2021-06-01T17:30:00Z"), "2021-06-01T17:30:00.000Z"],
       ["2021-06-01T12:00:00+01", true, utc("2021-06-01T11:00:00Z"), "2021-06-01T11:00:00.000Z"],
       ["2021-06-01T00:30:00+02:00", true, utc("2021-05-31T22:30:00Z"), "2021-05-31T22:30:00.000Z"],
-      ["2021-03-01T10:00:00.123456Z", true, utc("2021-03-01T10:00:00.123Z") + 456n, "2021-03-01T10:00:00.123456Z"],
-      ["2021-03-01T10:00:00.1234569Z", true, utc("2021-03-01T10:00:00.123Z") + 456n, "2021-03-01T10:00:00.123456Z"],
+      [
+        "2021-03-01T10:00:00.123456Z",
+        true,
+        utc("2021-03-01T10:00:00.123Z") + 456n,
+        "2021-03-01T10:00:00.123456Z",
+      ],
+      [
+        "2021-03-01T10:00:00.1234569Z",
+        true,
+        utc("2021-03-01T10:00:00.123Z") + 456n,
+        "2021-03-01T10:00:00.123456Z",
+      ],
       ["2021-03-01T10:00:00,5z", true, utc("2021-03-01T10:00:00.500Z"), "2021-03-01T10:00:00.500Z"],
       ["20210301T100000Z", true, utc("2021-03-01T10:00:00Z"), "2021-03-01T10:00:00.000Z"],
       ["1969-12-31T23:59:59.999999Z", true, -1n, "1969-12-31T23:59:59.999999Z"],
       ["2020-02-29T00:00:00Z", true, utc("2020-02-29T00:00:00Z"), "2020-02-29T00:00:00.000Z"],
       ["-0001-01-01T00:00:00Z", true, utc("-000001-01-01T00:00:00Z"), "-0001-01-01T00:00:00.000Z"],
-      ["+012021-01-01T00:00:00Z", true, utc("+012021-01-01T00:00:00Z"), "+012021-01-01T00:00:00.000Z"],
-      ["-012021-06-15T08:00:00Z", true, utc("-012021-06-15T08:00:00Z"), "-012021-06-15T08:00:00.000Z"],
+      [
+        "+012021-01-01T00:00:00Z",
+        true,
+        utc("+012021-01-01T00:00:00Z"),
+        "+012021-01-01T00:00:00.000Z",
+      ],
+      [
+        "-012021-06-15T08:00:00Z",
+        true,
+        utc("-012021-06-15T08:00:00Z"),
+        "-012021-06-15T08:00:00.000Z",
+      ],
     ])("%s", (text, isUtc, micros, written) => {
       const ts = Timestamp.parse(text);
       expect([ts.isUtc, ts.micros, ts.toIsoString()]).toEqual([isUtc, micros, written]);
     });
 
     it("keeps years far beyond what Date can hold", () => {
-      for (const text of ["+999999-12-31T23:59:59.999999Z", "-999999-01-01T00:00:00.000Z", "+500000-06-01T12:00:00.000"]) {
+      for (const text of [
+        "+999999-12-31T23:59:59.999999Z",
+        "-999999-01-01T00:00:00.000Z",
+        "+500000-06-01T12:00:00.000",
+      ]) {
         expect(Timestamp.parse(text).toIsoString()).toBe(text);
       }
       // Past the largest six-digit year there is no text to write, so it is refused.
@@ -71,12 +98,17 @@ describe("Timestamp", () => {
   });
 
   describe("round trips over the whole range", () => {
-    const anyMicros = fc.bigInt({ min: -31_000_000_000_000_000_000n, max: 31_000_000_000_000_000_000n });
+    const anyMicros = fc.bigInt({
+      min: -31_000_000_000_000_000_000n,
+      max: 31_000_000_000_000_000_000n,
+    });
 
     it("reads back every UTC instant it writes", () => {
       fc.assert(
         fc.property(anyMicros, (micros) => {
-          expect(Timestamp.parse(Timestamp.fromMicros(micros, true).toIsoString()).micros).toBe(micros);
+          expect(Timestamp.parse(Timestamp.fromMicros(micros, true).toIsoString()).micros).toBe(
+            micros,
+          );
         }),
       );
     });
@@ -113,7 +145,10 @@ describe("Timestamp", () => {
     it("writes each instant of the repeated hour at its own wall-clock time", () => {
       const summer = Timestamp.parse("2021-10-31T00:30:00Z").toLocal();
       const winter = Timestamp.parse("2021-10-31T01:30:00Z").toLocal();
-      expect([summer.toIsoString(), winter.toIsoString()]).toEqual(["2021-10-31T02:30:00.000", "2021-10-31T02:30:00.000"]);
+      expect([summer.toIsoString(), winter.toIsoString()]).toEqual([
+        "2021-10-31T02:30:00.000",
+        "2021-10-31T02:30:00.000",
+      ]);
     });
   });
 
@@ -124,7 +159,9 @@ describe("Timestamp", () => {
     });
 
     it("gives toDate the millisecond that holds the instant", () => {
-      expect(Timestamp.fromMicros(-1n, true).toDate().toISOString()).toBe("1969-12-31T23:59:59.999Z");
+      expect(Timestamp.fromMicros(-1n, true).toDate().toISOString()).toBe(
+        "1969-12-31T23:59:59.999Z",
+      );
       const local = Timestamp.parse("2021-07-01T10:00:00");
       expect(local.toDate().getHours()).toBe(10);
     });
@@ -147,7 +184,9 @@ describe("Timestamp", () => {
     });
 
     it("is written as its text in JSON", () => {
-      expect(JSON.stringify({ at: Timestamp.parse("2021-03-01T10:00:00Z") })).toBe('{"at":"2021-03-01T10:00:00.000Z"}');
+      expect(JSON.stringify({ at: Timestamp.parse("2021-03-01T10:00:00Z") })).toBe(
+        '{"at":"2021-03-01T10:00:00.000Z"}',
+      );
     });
   });
 });
