@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppColors, cssColor } from "../app/common/appColors";
 import { openErrorScreen } from "../app/common/openErrorScreen";
 import { openWebPage } from "../app/common/openWebPage";
@@ -92,7 +92,12 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   const pulled = usePullToRefresh(pullRef, () => controller.reload());
 
   const idBase = useId();
-  const pages = [imcTab(host), chartTab(host), historyTab(host)];
+  // The same page elements on every render of the screen, so a busy change or a tab switch
+  // draws none of the pages again: each one redraws when its model notifies.
+  const pages = useMemo(
+    () => [imcTab(host), chartTab(host), historyTab(host)],
+    [imcTab, chartTab, historyTab, host],
+  );
 
   return (
     <MessageBarHost pageKey={pageKey}>

@@ -1,0 +1,243 @@
+// Where the time of the history views goes: a CPU profile of "TODO → chart drawn",
+// "tap → captions" and "open history" at 5,000 weights and 4× CPU, summed by source file and
+// function through the build's source maps. Run with `npm run build && tsx bench/profile.ts`.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { SourceMapConsumer, type RawSourceMap } from "source-map-js";
+import {
+  addWeight,
+  createUser,
+  launchPhone,
+  openOrigin,
+  startBackend,
+  storeToken,
+  storeValue,
+} from "../e2e/harness";
+
+const COUNT = Number(process.env.PROFILE_COUNT ?? 5_000);
+const RATE = 4;
+const HALF_DAY = 12 * 3_600_000;
+const TOP = 25;
+
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const maps = new Map<string, SourceMapConsumer | null>();
+function consumerFor(url: string): SourceMapConsumer | null {
+  if (!maps.has(url)) {
+    const path = /\/(assets\/[^/?#]+\.js)/.exec(url)?.[1];
+    let consumer: SourceMapConsumer | null = null;
+    try {
+      if (path !== undefined) {
+        const raw = JSON.parse(readFileSync(join("dist", `${path}.map`), "utf8")) as RawSourceMap;
+        consumer = new SourceMapConsumer(raw);
+      }
+    } catch {
+      consumer = null;
+    }
+    maps.set(url, consumer);
+  }
+  return maps.get(url)!;
+}
+
+/** "file: function" for a frame, through the source map when there is one. */
+function place(frame: CallFrame): { file: string; fn: string } {
+  const consumer = consumerFor(frame.url);
+  const fallbackName = frame.functionName || "(anonymous)";
+  if (consumer === null) {
+    return { file: frame.url === "" ? "(native)" : frame.url, fn: fallbackName };
+  }
+  const at = consumer.originalPositionFor({
+    line: frame.lineNumber + 1,
+    column: frame.columnNumber,
+  });
+  const file = (at.source ?? frame.url)
+    .replace(/^.*node_modules\//, "npm:")
+    .replace(/^(\.\.\/)+/, "");
+  return { file, fn: `${at.name ?? fallbackName}:${at.line ?? "?"}` };
+}
+
+function summarise(title: string, profile: Profile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  for (const [id, time] of self) {
+    const frame = byId.get(id)!.callFrame;
+    total += time;
+    const { file, fn } = place(frame);
+    const group = file.startsWith("npm:") ? file.split("/").slice(0, 2).join("/") : file;
+    byFile.set(group, (byFile.get(group) ?? 0) + time);
+    const key = `${file} ${fn}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + time);
+  }
+  const top = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)
+      .map(([name, time]) => ({ "self ms": time.toFixed(1), name }));
+  console.log(`\n${title}: ${total.toFixed(1)} ms sampled\n`);
+  console.table(top(byFile));
+  console.table(top(byFunction));
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** The renderer main thread's own work (style, layout, paint, script) in a trace. */
+function summariseTrace(title: string, buffer: Buffer): void {
+  const { traceEvents } = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
+  const main = traceEvents.find(
+    (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  const byName = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (main === undefined || e.pid !== main.pid || e.tid !== main.tid) continue;
+    if (e.ph !== "X" || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(`\n${title}: main-thread trace events (inclusive, may nest)\n`);
+  console.table(
+    [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)
+      .map(([name, time]) => ({ ms: time.toFixed(1), name })),
+  );
+}
+
+async function traced(page: Page, run: () => Promise<unknown>): Promise<Buffer> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink"],
+  });
+  await run();
+  return browser.stopTracing();
+}
+
+async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<Profile> {
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await run();
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+  return profile;
+}
+
+function localIso(msSinceEpoch: number): string {
+  const d = new Date(msSinceEpoch);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+}
+
+async function pressTodo(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const tick = () => new Promise((done) => setTimeout(done, 1));
+    const busy = () => document.querySelector('[data-testid="busy-overlay"]') !== null;
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "TODO")!;
+    const t0 = performance.now();
+    button.click();
+    while (!busy() && performance.now() - t0 < 2000) await tick();
+    while (busy()) await tick();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+async function tap(page: Page, cdp: CDPSession): Promise<void> {
+  const target = await page.evaluate(() => {
+    const chart = document.querySelector<HTMLElement>('[data-testid="weight-chart"]')!;
+    const box = chart.getBoundingClientRect();
+    const paths = [...chart.querySelectorAll('path[fill="#007EEC"]')];
+    const m = /matrix\(([^)]*)\)/
+      .exec(paths[Math.floor(paths.length / 2)]!.getAttribute("transform") ?? "")![1]!
+      .split(",")
+      .map(Number);
+    return { x: box.left + m[4]!, y: box.top + m[5]! };
+  });
+  const touchPoints = [{ x: target.x, y: target.y, id: 0 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForTimeout(300);
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const tab = [...document.querySelectorAll('[role="tab"]')].find(
+      (t) => t.textContent === "Historial",
+    ) as HTMLElement;
+    tab.click();
+    while (document.querySelector('[data-testid="history-list"] [data-index="0"]') === null) {
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  const phone = await launchPhone();
+  try {
+    const { page } = phone;
+    await phone.context.addInitScript("globalThis.__name = (target) => target;");
+    const cdp = await page.context().newCDPSession(page);
+    console.error(`[profile] seeding ${COUNT} weights`);
+    const token = await createUser(backend.apiUrl, { accountId: "p", email: "p@example.org" });
+    const now = Date.now();
+    const queue = Array.from({ length: COUNT }, (_, i) => i);
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+          const value = Math.round((80 + 5 * Math.sin(i / 40)) * 100) / 100;
+          await addWeight(backend.apiUrl, token, value, localIso(now - (COUNT - i) * HALF_DAY));
+        }
+      }),
+    );
+    await openOrigin(page, backend.url);
+    await storeToken(page, token);
+    await storeValue(page, "first_time", "no");
+    await page.goto(backend.url);
+    await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 30_000 });
+    await page.getByTestId("busy-overlay").waitFor({ state: "detached", timeout: 30_000 });
+    await cdp.send("Profiler.enable");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+    if (process.env.PROFILE_TRACE === "1") {
+      summariseTrace("TODO → chart drawn", await traced(page, () => pressTodo(page)));
+      summariseTrace("tap → captions", await traced(page, () => tap(page, cdp)));
+      summariseTrace("open history", await traced(page, () => openHistory(page)));
+    } else {
+      summarise("TODO → chart drawn", await profiled(cdp, () => pressTodo(page)));
+      summarise("tap → captions", await profiled(cdp, () => tap(page, cdp)));
+      summarise("open history", await profiled(cdp, () => openHistory(page)));
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  } finally {
+    await phone.close();
+    await backend.stop();
+  }
+}
+
+await main();
