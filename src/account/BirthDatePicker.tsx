@@ -7,8 +7,8 @@ import { birthDateLimits } from "./birthDateLimits";
 
 /**
  * Opens the birth date picker as a mobile-style dialog; resolves with the picked day, or
- * undefined when it is dismissed. A chosen date opens the picker on that date, so it opens
- * even when the chosen date lies before the default opening date.
+ * undefined when it is dismissed. It opens on the same day 40 years back, or on the chosen date
+ * once there is one, so it opens even when the chosen date lies before that day.
  */
 export function pickBirthDate(
   chosen: Date | undefined,
@@ -25,8 +25,8 @@ export function pickBirthDate(
       <LocalizationProvider dateAdapter={AdapterDateFns}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
-          defaultValue={chosen ?? null}
-          referenceDate={limits.referenceDate}
+          // Selected from the start, so accepting at once picks the opening day.
+          defaultValue={chosen ?? limits.referenceDate}
           minDate={limits.minDate}
           maxDate={limits.maxDate}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}

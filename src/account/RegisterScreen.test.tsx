@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { format } from "date-fns";
+import { addYears, format } from "date-fns";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getString, remove } from "../data/localStore";
 import { SocialProfile } from "../data/records";
@@ -109,6 +109,15 @@ describe("RegisterScreen", () => {
     await register();
     expect(await screen.findByText("La fecha de cumpleaños no puede ser vacia")).toBeVisible();
     expect(refusing.requests).toEqual([]);
+  });
+
+  it("opens the birth date picker on the same day 40 years back, chosen by OK at once", async () => {
+    openRegister(new SocialProfile({ id: "g-3", first_name: "Ana", email: "a@b.org" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Fecha de nacimiento" }));
+    const picker = await screen.findByRole("dialog");
+    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    const expected = format(addYears(new Date(), -40), "dd/MM/yyyy");
+    expect(await screen.findByRole("button", { name: expected })).toBeVisible();
   });
 
   it("registers, stores the token without a provider, loads the user and closes with true", async () => {

@@ -201,6 +201,20 @@ describe("Facebook login", () => {
     expect(await stored()).toEqual({ auth_token: undefined, login_type: undefined });
   });
 
+  it.each([
+    ["ends in a slash", "/"],
+    ["has none", ""],
+  ])("puts the Graph path under a base URL that %s", async (_case, end) => {
+    settings.graphApiBaseUrl = `${graph.url}${end}`;
+    graph.respond({ json: { ...graphProfile, id: "fb-slash" }, headers: cors });
+    try {
+      await new SessionService().loginWithFacebook("token");
+      expect(graph.requests[0]?.path).toBe("/v2.12/me");
+    } finally {
+      settings.graphApiBaseUrl = `${graph.url}/`;
+    }
+  });
+
   it("refuses a Graph profile without e-mail before anything reaches the backend", async () => {
     settings.backendBaseUrl = fakeBackend.url;
     graph.respond({ json: { id: "fb-2", first_name: "Sin", last_name: "Correo" }, headers: cors });

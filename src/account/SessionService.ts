@@ -132,7 +132,11 @@ async function fetchGraphProfile(accessToken: string): Promise<SocialProfile> {
     transformResponse: [(data: unknown) => data],
   });
   // Escaped, so that no character of the token can add to or cut the query.
-  const url = `${buildUrl(settings.graphApiBaseUrl, "v2.12/me", { fields: graphFields })}&access_token=${encodeURIComponent(accessToken)}`;
+  // A base without a trailing "/" still gets one before the path.
+  const base = settings.graphApiBaseUrl.endsWith("/")
+    ? settings.graphApiBaseUrl
+    : `${settings.graphApiBaseUrl}/`;
+  const url = `${buildUrl(base, "v2.12/me", { fields: graphFields })}&access_token=${encodeURIComponent(accessToken)}`;
   const response = await graph.get<unknown>(url);
   const text = typeof response.data === "string" ? response.data : String(response.data);
   const body = decodeJson(text);
