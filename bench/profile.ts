@@ -117,17 +117,19 @@ function summariseTrace(title: string, buffer: Buffer): void {
     (e) => e.name === "thread_name" && e.args?.name === "CrRendererMain",
   );
   const byName = new Map<string, number>();
+  const counts = new Map<string, number>();
   for (const e of traceEvents) {
     if (main === undefined || e.pid !== main.pid || e.tid !== main.tid) continue;
     if (e.ph !== "X" || e.dur === undefined) continue;
     byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
   }
   console.log(`\n${title}: main-thread trace events (inclusive, may nest)\n`);
   console.table(
     [...byName]
       .sort((a, b) => b[1] - a[1])
       .slice(0, TOP)
-      .map(([name, time]) => ({ ms: time.toFixed(1), name })),
+      .map(([name, time]) => ({ ms: time.toFixed(1), times: counts.get(name), name })),
   );
 }
 
@@ -195,6 +197,8 @@ async function openHistory(page: Page): Promise<void> {
     }
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   });
+  // Past the pager's slide, so what happens when it comes to rest is counted too.
+  await page.waitForTimeout(1000);
 }
 
 async function main(): Promise<void> {
@@ -222,6 +226,17 @@ async function main(): Promise<void> {
     await page.goto(backend.url);
     await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 30_000 });
     await page.getByTestId("busy-overlay").waitFor({ state: "detached", timeout: 30_000 });
+    // An experiment: extra CSS put in the page before measuring.
+    const css = process.env.PROFILE_CSS;
+    if (css !== undefined && css !== "") await page.addStyleTag({ content: css });
+    // An experiment: a script run in the page at 4× CPU, whose answer is printed.
+    const probe = process.env.PROFILE_EVAL;
+    if (probe !== undefined) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+      await pressTodo(page);
+      console.log(await page.evaluate(probe));
+      return;
+    }
     await cdp.send("Profiler.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
     if (process.env.PROFILE_TRACE === "1") {

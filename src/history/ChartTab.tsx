@@ -1,5 +1,5 @@
 import { Box, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { WeightEntry } from "../data/records";
 import type { PeriodStart } from "../tracking/periodStart";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
@@ -20,8 +20,10 @@ export function ChartTab({
   const model = WeightsModelContext.useWatch();
   const [selectedEntry, setSelectedEntry] = useState<WeightEntry | undefined>(undefined);
 
-  const choosePeriod = (lengthMicros: number | undefined) =>
-    selectPeriod(periodStartFor(lengthMicros));
+  const choosePeriod = useCallback(
+    (lengthMicros: number | undefined) => selectPeriod(periodStartFor(lengthMicros)),
+    [selectPeriod],
+  );
 
   // The first load of the main screen: once, even when effects run twice in development.
   const started = useRef(false);

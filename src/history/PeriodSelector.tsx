@@ -1,5 +1,5 @@
 import { Box, Button } from "@mui/material";
-import { useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import { cssColor } from "../app/common/appColors";
 import { PERIODS } from "./chartTabLogic";
 
@@ -7,7 +7,7 @@ const SELECTED = cssColor(0xffffab40);
 const UNSELECTED = cssColor(0xff9e9e9e);
 
 /** The row of period buttons; the pressed one is marked at once, before its weights arrive. */
-export function PeriodSelector({
+export const PeriodSelector = memo(function PeriodSelector({
   choosePeriod,
 }: {
   choosePeriod: (lengthMicros: number | undefined) => void;
@@ -31,4 +31,4 @@ export function PeriodSelector({
       ))}
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { GraphInfo, WeightEntry } from "../data/records";
 import type { ChartPoint, ChartSeries } from "../tracking/weightsModel";
 import { echarts, type ChartRenderer } from "./chartEngine";
@@ -42,8 +42,10 @@ const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 /**
  * The line chart of the loaded weights. The app draws through ECharts and handles the
  * touches itself: tap and drag select, pinch and double tap zoom, nothing pans.
+ * Drawn again only for new props: each model change brings a new series, while a caption
+ * change of the tab above brings nothing new.
  */
-export function WeightChart({
+export const WeightChart = memo(function WeightChart({
   series,
   graphInfo,
   listener,
@@ -249,6 +251,9 @@ export function WeightChart({
           touchAction: "none",
           userSelect: "none",
           contain: "strict",
+          // Its own layer: a change elsewhere on the page (a caption, a moving page) then
+          // costs the browser less work over the chart's thousands of drawn points.
+          willChange: "transform",
         }}
       />
       <div
@@ -263,4 +268,4 @@ export function WeightChart({
       />
     </div>
   );
-}
+});
