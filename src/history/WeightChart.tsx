@@ -62,6 +62,7 @@ export const WeightChart = memo(function WeightChart({
   const selection = useRef(initialSelection);
   const vertical = useRef<HTMLDivElement>(null);
   const horizontal = useRef<HTMLDivElement>(null);
+  const touchLayer = useRef<HTMLDivElement>(null);
   // Redraws the highlight lines; set up with the chart.
   const redrawHighlight = useRef<() => void>(() => {});
 
@@ -71,10 +72,11 @@ export const WeightChart = memo(function WeightChart({
 
   useEffect(() => {
     const node = element.current!;
+    // Touches land on a bare element laid over the drawing, so the browser never hit-tests
+    // the thousands of drawn points under a finger.
+    const touches = touchLayer.current!;
     const instance = echarts.init(node, null, { renderer });
     chart.current = instance;
-    // Touches are handled on this element; letting the browser hit-test thousands of drawn
-    // points for every pointer event would only cost time.
     for (const child of node.children) (child as HTMLElement).style.pointerEvents = "none";
 
     const mapping = () => {
@@ -165,13 +167,13 @@ export const WeightChart = memo(function WeightChart({
     });
 
     const at = (event: PointerEvent): Point => {
-      const rect = node.getBoundingClientRect();
+      const rect = touches.getBoundingClientRect();
       return { x: event.clientX - rect.left, y: event.clientY - rect.top };
     };
     const onDown = (event: PointerEvent) => {
       event.stopPropagation();
       try {
-        node.setPointerCapture(event.pointerId);
+        touches.setPointerCapture(event.pointerId);
       } catch {
         // The pointer has already gone (a lifted finger); the gesture still works uncaptured.
       }
@@ -182,11 +184,12 @@ export const WeightChart = memo(function WeightChart({
     const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
     // The pager and pull-to-refresh above must not take a gesture that began on the chart.
     const stop = (event: Event) => event.stopPropagation();
-    node.addEventListener("pointerdown", onDown);
-    node.addEventListener("pointermove", onMove);
-    node.addEventListener("pointerup", onUp);
-    node.addEventListener("pointercancel", onCancel);
-    for (const type of ["touchstart", "touchmove", "mousedown"]) node.addEventListener(type, stop);
+    touches.addEventListener("pointerdown", onDown);
+    touches.addEventListener("pointermove", onMove);
+    touches.addEventListener("pointerup", onUp);
+    touches.addEventListener("pointercancel", onCancel);
+    for (const type of ["touchstart", "touchmove", "mousedown"])
+      touches.addEventListener(type, stop);
 
     const resize =
       typeof ResizeObserver === "undefined"
@@ -199,12 +202,12 @@ export const WeightChart = memo(function WeightChart({
     return () => {
       cancelAnimationFrame(frame);
       resize?.disconnect();
-      node.removeEventListener("pointerdown", onDown);
-      node.removeEventListener("pointermove", onMove);
-      node.removeEventListener("pointerup", onUp);
-      node.removeEventListener("pointercancel", onCancel);
+      touches.removeEventListener("pointerdown", onDown);
+      touches.removeEventListener("pointermove", onMove);
+      touches.removeEventListener("pointerup", onUp);
+      touches.removeEventListener("pointercancel", onCancel);
       for (const type of ["touchstart", "touchmove", "mousedown"])
-        node.removeEventListener(type, stop);
+        touches.removeEventListener(type, stop);
       instance.dispose();
       chart.current = undefined;
     };
@@ -265,6 +268,10 @@ export const WeightChart = memo(function WeightChart({
         ref={horizontal}
         data-testid="highlight-horizontal"
         style={{ ...line, height: HIGHLIGHT_WIDTH }}
+      />
+      <div
+        ref={touchLayer}
+        style={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none" }}
       />
     </div>
   );
