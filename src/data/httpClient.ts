@@ -213,8 +213,12 @@ function createClient(): AxiosInstance {
   });
   const auth = new AuthHeaderInterceptor();
   client.interceptors.request.use((config) => auth.onRequest(config));
-  client.interceptors.request.use(loggingInterceptor.onRequest, loggingInterceptor.onFailure);
-  client.interceptors.response.use(loggingInterceptor.onResponse, loggingInterceptor.onFailure);
+  // The traffic log is for a developer's console: a production build has none to read it, and
+  // writing out a whole history costs a cheap phone a tenth of a second on every load.
+  if (import.meta.env.DEV) {
+    client.interceptors.request.use(loggingInterceptor.onRequest, loggingInterceptor.onFailure);
+    client.interceptors.response.use(loggingInterceptor.onResponse, loggingInterceptor.onFailure);
+  }
   return client;
 }
 
