@@ -64,8 +64,14 @@ describe("records", () => {
         '"desired_weight":60,"weight_units":"LB","birth_date":"1990-05-04T00:00:00.000","gender":"female"}',
     ],
     ["ImcStripe", '{"lower":null,"text":"Infrapeso","top":"16.00","color":"#5DADE2"}'],
-    ["ImcInfo", '{"value":22.4,"stripes":[null,{"lower":"16.00","text":"Bajo peso","top":null,"color":null}]}'],
-    ["GraphInfo", '{"max":80,"min":-3,"x_max":"2021-03-08T00:00:00.000","x_min":"2021-03-01T00:00:00.000"}'],
+    [
+      "ImcInfo",
+      '{"value":22.4,"stripes":[null,{"lower":"16.00","text":"Bajo peso","top":null,"color":null}]}',
+    ],
+    [
+      "GraphInfo",
+      '{"max":80,"min":-3,"x_max":"2021-03-08T00:00:00.000","x_min":"2021-03-01T00:00:00.000"}',
+    ],
     [
       "ExtraInfo",
       '{"newest_weight":{"value":70,"date":null,"_id":"a","unit":null},"first_column":null,' +
@@ -80,7 +86,10 @@ describe("records", () => {
     ["AddWeightResponse", '{"weight":null,"status":"SUCCESS","imc_info":null,"graph_info":null}'],
     ["DeleteWeightResponse", '{"deleted_weight":null,"status":"FAILURE","imc_info":null}'],
     ["AuthCheckResponse", '{"auth_token":"t0k","exists":false}'],
-    ["UserResponse", '{"user":{"name":"A","last_name":null,"height":null,"email":null,"desired_weight":null,"weight_units":"KG","birth_date":null,"gender":null}}'],
+    [
+      "UserResponse",
+      '{"user":{"name":"A","last_name":null,"height":null,"email":null,"desired_weight":null,"weight_units":"KG","birth_date":null,"gender":null}}',
+    ],
     [
       "SocialProfile",
       '{"name":"Ana Ruiz","first_name":"Ana","last_name":"Ruiz","email":"a@b.c","gender":"female","birthday":"05/04/1990","id":"123"}',
@@ -91,13 +100,18 @@ describe("records", () => {
 
   it("writes keys in the fixed order whatever the order read", () => {
     expect(roundTrip("Height", '{"unit":"CM","value":1.5}')).toBe('{"value":1.5,"unit":"CM"}');
-    expect(roundTrip("GraphInfo", '{"x_min":null,"min":2,"max":3}')).toBe('{"max":3,"min":2,"x_max":null,"x_min":null}');
+    expect(roundTrip("GraphInfo", '{"x_min":null,"min":2,"max":3}')).toBe(
+      '{"max":3,"min":2,"x_max":null,"x_min":null}',
+    );
   });
 
   describe("field types", () => {
     it("reads an integer into a real, and an integer field only from an integer", () => {
       expect(WeightEntry.fromJson(decodeJson('{"value":70}')).value).toBe(70);
-      expect(GraphInfo.fromJson(decodeJson('{"max":80,"min":-0}'))).toMatchObject({ max: 80, min: -0 });
+      expect(GraphInfo.fromJson(decodeJson('{"max":80,"min":-0}'))).toMatchObject({
+        max: 80,
+        min: -0,
+      });
       expect(ImcInfo.fromJson(decodeJson('{"value":2.5e1}')).value).toBe(25);
     });
 
@@ -177,12 +191,9 @@ describe("records", () => {
     });
 
     it("has full texts and names", () => {
-      expect([HeightUnits.FT, LoginType.GOOGLE, WeightUnits.KG, Status.FAILURE].map(String)).toEqual([
-        "HeightUnits.FT",
-        "LoginType.GOOGLE",
-        "WeightUnits.KG",
-        "Status.FAILURE",
-      ]);
+      expect(
+        [HeightUnits.FT, LoginType.GOOGLE, WeightUnits.KG, Status.FAILURE].map(String),
+      ).toEqual(["HeightUnits.FT", "LoginType.GOOGLE", "WeightUnits.KG", "Status.FAILURE"]);
       expect(enumName(HeightUnits.FT)).toBe("FT");
       expect(enumName(LoginType.FACEBOOK)).toBe("FACEBOOK");
     });
@@ -202,18 +213,20 @@ describe("records", () => {
     it("compares by value", () => {
       const light = new WeightEntry({ value: 70 });
       const heavy = new WeightEntry({ value: 70.1, _id: "x" });
-      expect([heavy.isGreaterThan(light), light.isGreaterThan(heavy), light.isGreaterThan(light)]).toEqual([
-        true,
-        false,
-        false,
-      ]);
+      expect([
+        heavy.isGreaterThan(light),
+        light.isGreaterThan(heavy),
+        light.isGreaterThan(light),
+      ]).toEqual([true, false, false]);
       expect(light.compareTo(heavy)).toBeLessThan(0);
       expect(() => new WeightEntry().compareTo(light)).toThrow(TypeError);
     });
 
     it("writes a local date of now without a zone, so the backend takes it as wall-clock time", () => {
       const entry = new WeightEntry({ value: 70, date: Timestamp.parse("2021-07-01T10:00:00") });
-      expect(encodeJson(entry.toJson())).toBe('{"value":70,"date":"2021-07-01T10:00:00.000","_id":null,"unit":null}');
+      expect(encodeJson(entry.toJson())).toBe(
+        '{"value":70,"date":"2021-07-01T10:00:00.000","_id":null,"unit":null}',
+      );
     });
   });
 });

@@ -58,13 +58,19 @@ export class WeightEntry {
   }
 
   toJson(): WeightEntryJson {
-    return { value: orNull(this.value), date: date(this.date), _id: orNull(this._id), unit: orNull(this.unit) };
+    return {
+      value: orNull(this.value),
+      date: date(this.date),
+      _id: orNull(this._id),
+      unit: orNull(this.unit),
+    };
   }
 
   /** Orders by value; both values must be present. */
   compareTo(other: WeightEntry): number {
     const [a, b] = [this.value, other.value];
-    if (a === undefined || b === undefined) throw new TypeError("Cannot compare an entry without a value");
+    if (a === undefined || b === undefined)
+      throw new TypeError("Cannot compare an entry without a value");
     return a < b ? -1 : a > b ? 1 : 0;
   }
 
@@ -178,7 +184,12 @@ export class ImcStripe {
   }
 
   toJson(): ImcStripeJson {
-    return { lower: orNull(this.lower), text: orNull(this.text), top: orNull(this.top), color: orNull(this.color) };
+    return {
+      lower: orNull(this.lower),
+      text: orNull(this.text),
+      top: orNull(this.top),
+      color: orNull(this.color),
+    };
   }
 }
 
@@ -237,7 +248,12 @@ export class GraphInfo {
   }
 
   toJson(): GraphInfoJson {
-    return { max: orNull(this.max), min: orNull(this.min), x_max: date(this.x_max), x_min: date(this.x_min) };
+    return {
+      max: orNull(this.max),
+      min: orNull(this.min),
+      x_max: date(this.x_max),
+      x_min: date(this.x_min),
+    };
   }
 }
 
