@@ -44,6 +44,13 @@ describe("nearestPoint", () => {
     expect(nearestPoint(many, zoomed, { x: 30.4, y: 50 })?.entry._id).toBe("p1030");
     expect(nearestPoint(many, zoomed, { x: -10, y: 50 })?.entry._id).toBe("p1000");
   });
+
+  it("finds a point in a list out of date order", () => {
+    const late = point("late", 20, 50);
+    const shuffled = [point("p0", 0, 50), point("p90", 90, 50), late, point("p95", 95, 50)];
+    expect(nearestPoint(shuffled, mapping, { x: 21, y: 50 })).toBe(late);
+    expect(nearestPoint(shuffled, mapping, { x: 88, y: 50 })?.entry._id).toBe("p90");
+  });
 });
 
 describe("selection", () => {

@@ -47,6 +47,12 @@ export class PixelMapping {
   }
 }
 
+/** Whether the points are in date order, as the backend sends them. */
+function inDateOrder(points: readonly ChartPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) if (points[i]!.x < points[i - 1]!.x) return false;
+  return true;
+}
+
 /** First index whose x is not below `x`; the points are in date order. */
 function lowerBound(points: readonly ChartPoint[], x: number): number {
   let lo = 0;
@@ -61,7 +67,7 @@ function lowerBound(points: readonly ChartPoint[], x: number): number {
 
 /**
  * The visible point nearest to a touch, within `maxDistance` pixels, or undefined.
- * Only the points whose x lies within that distance are looked at.
+ * Only the points whose x lies within that distance are measured.
  */
 export function nearestPoint(
   points: readonly ChartPoint[],
@@ -77,11 +83,18 @@ export function nearestPoint(
     mapping.xFromPixel(touch.x - maxDistance),
     mapping.xFromPixel(touch.x + maxDistance),
   );
+  // The list follows the model's order; a weight dated by another clock can break date order,
+  // and then every point is looked at instead of a binary search's range.
+  const sorted = inDateOrder(points);
   let best: ChartPoint | undefined;
   let bestDistance = maxDistance;
-  for (let i = lowerBound(points, fromX); i < points.length && points[i]!.x <= toX; i++) {
+  for (let i = sorted ? lowerBound(points, fromX) : 0; i < points.length; i++) {
     const point = points[i]!;
-    if (!mapping.isVisible(point)) continue;
+    if (point.x > toX) {
+      if (sorted) break;
+      continue;
+    }
+    if (point.x < fromX || !mapping.isVisible(point)) continue;
     const distance = Math.hypot(
       mapping.xToPixel(point.x) - touch.x,
       mapping.yToPixel(point.y) - touch.y,
