@@ -27,7 +27,7 @@ describe("ValueCard", () => {
   it("shows the tooltip at once on a press and hides it one second later", () => {
     vi.useFakeTimers();
     render(<ValueCard {...base} tooltip="Cuanto queres pesar" />);
-    fireEvent.click(screen.getByRole("button", { name: "Informacion" }));
+    fireEvent.click(screen.getByRole("button", { name: "Informacion: Peso deseado" }));
     expect(screen.getByRole("tooltip")).toHaveTextContent("Cuanto queres pesar");
 
     act(() => {
@@ -35,7 +35,7 @@ describe("ValueCard", () => {
     });
     expect(screen.getByRole("tooltip")).toBeInTheDocument();
     // A second press restarts the second.
-    fireEvent.click(screen.getByRole("button", { name: "Informacion" }));
+    fireEvent.click(screen.getByRole("button", { name: "Informacion: Peso deseado" }));
     act(() => {
       vi.advanceTimersByTime(TOOLTIP_MS - 50);
     });
@@ -59,7 +59,7 @@ describe("ValueCard", () => {
       await user.click(screen.getByText(text));
     }
     expect(onTap).toHaveBeenCalledTimes(3);
-    await user.click(screen.getByRole("button", { name: "Informacion" }));
+    await user.click(screen.getByRole("button", { name: "Informacion: Peso deseado" }));
     expect(onTap).toHaveBeenCalledTimes(3);
   });
 });

@@ -76,7 +76,7 @@ export function ValueCard({
       {onTap === undefined ? content : <CardActionArea onClick={onTap}>{content}</CardActionArea>}
       {tooltip !== undefined && (
         <Box sx={{ position: "absolute", top: 8, right: 8 }}>
-          <InfoButton text={tooltip} />
+          <InfoButton text={tooltip} about={title} />
         </Box>
       )}
     </Card>
@@ -84,7 +84,8 @@ export function ValueCard({
 }
 
 /** Shows its tooltip at once on a press and hides it a second later. */
-function InfoButton({ text }: { text: string }): ReactNode {
+// Named after its card, so a screen reader can tell the buttons of two cards apart.
+function InfoButton({ text, about }: { text: string; about: string }): ReactNode {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -105,7 +106,7 @@ function InfoButton({ text }: { text: string }): ReactNode {
       enterDelay={0}
     >
       <IconButton
-        aria-label="Informacion"
+        aria-label={`Informacion: ${about}`}
         onClick={show}
         sx={{ width: 24, height: 24, p: 0, color: cssColor(AppColors.skyBlue) }}
       >
