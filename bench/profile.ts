@@ -15,6 +15,7 @@ import {
   storeToken,
   storeValue,
 } from "../e2e/harness";
+import type { WeightChartElement } from "../src/history/WeightChart";
 
 const COUNT = Number(process.env.PROFILE_COUNT ?? 5_000);
 const RATE = 4;
@@ -171,14 +172,11 @@ async function pressTodo(page: Page): Promise<void> {
 
 async function tap(page: Page, cdp: CDPSession): Promise<void> {
   const target = await page.evaluate(() => {
-    const chart = document.querySelector<HTMLElement>('[data-testid="weight-chart"]')!;
+    const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
     const box = chart.getBoundingClientRect();
-    const paths = [...chart.querySelectorAll('path[fill="#007EEC"]')];
-    const m = /matrix\(([^)]*)\)/
-      .exec(paths[Math.floor(paths.length / 2)]!.getAttribute("transform") ?? "")![1]!
-      .split(",")
-      .map(Number);
-    return { x: box.left + m[4]!, y: box.top + m[5]! };
+    const drawn = chart.drawnPoints!();
+    const point = drawn[Math.floor(drawn.length / 2)]!;
+    return { x: box.left + point.x, y: box.top + point.y };
   });
   const touchPoints = [{ x: target.x, y: target.y, id: 0 }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });

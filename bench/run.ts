@@ -17,6 +17,7 @@ import {
   storeValue,
   type Backend,
 } from "../e2e/harness";
+import type { WeightChartElement } from "../src/history/WeightChart";
 import type { ProbeResult } from "./chartProbe";
 
 const SIZES = [50, 1_000, 5_000];
@@ -112,9 +113,9 @@ function measureChart(page: Page): Promise<[number, number, number]> {
       .filter((entry) => entry.name.includes("/weights/get"))
       .at(-1) as PerformanceResourceTiming | undefined;
     const network = request === undefined ? Number.NaN : request.responseEnd - request.startTime;
-    const circles = document
-      .querySelector('[data-testid="weight-chart"]')!
-      .querySelectorAll('path[fill="#007EEC"]').length;
+    const circles =
+      document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!.drawnPoints?.()
+        .length ?? 0;
     return [elapsed, circles, network];
   });
 }
@@ -124,15 +125,11 @@ async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
   const results: number[] = [];
   for (const fraction of [0.3, 0.5, 0.7]) {
     const target = await page.evaluate((f) => {
-      const chart = document.querySelector<HTMLElement>('[data-testid="weight-chart"]')!;
+      const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
       const caption = document.querySelector('[data-testid="caption-weight"]')!;
       const box = chart.getBoundingClientRect();
-      const paths = [...chart.querySelectorAll('path[fill="#007EEC"]')];
-      const path = paths[Math.floor(paths.length * f)]!;
-      const m = /matrix\(([^)]*)\)/
-        .exec(path.getAttribute("transform") ?? "")![1]!
-        .split(",")
-        .map(Number);
+      const drawn = chart.drawnPoints!();
+      const point = drawn[Math.floor(drawn.length * f)]!;
       const before = caption.textContent;
       const state = window as unknown as { tapDone: Promise<number> };
       state.tapDone = new Promise<number>((done) => {
@@ -151,7 +148,7 @@ async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
         };
         watch();
       });
-      return { x: box.left + m[4]!, y: box.top + m[5]! };
+      return { x: box.left + point.x, y: box.top + point.y };
     }, fraction);
     const touchPoints = [{ x: target.x, y: target.y, id: 0 }];
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });

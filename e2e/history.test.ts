@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { WeightChartElement } from "../src/history/WeightChart";
 import {
   addWeight,
   createUser,
@@ -64,15 +65,12 @@ async function showTab(page: Page, name: string, panelText: string): Promise<Loc
   return panel;
 }
 
-/** The drawn circles of the chart, in page coordinates. */
+/** The drawn circles of the chart, in page coordinates, as the chart places them. */
 async function chartCircles(page: Page): Promise<{ x: number; y: number }[]> {
   return page.getByTestId("weight-chart").evaluate((chart) => {
     const box = chart.getBoundingClientRect();
-    return [...chart.querySelectorAll('path[fill="#007EEC"]')]
-      .map((path) => /matrix\(([^)]*)\)/.exec(path.getAttribute("transform") ?? ""))
-      .filter((m) => m !== null)
-      .map((m) => m[1]!.split(",").map(Number))
-      .map((v) => ({ x: box.left + v[4]!, y: box.top + v[5]! }));
+    const drawn = (chart as WeightChartElement).drawnPoints?.() ?? [];
+    return drawn.map((point) => ({ x: box.left + point.x, y: box.top + point.y }));
   });
 }
 

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WeightChartElement } from "../src/history/WeightChart";
 import { designContrast, seriousFindings } from "./a11y";
 import { launchPhone, startBackend, type Backend, type Phone } from "./harness";
 
@@ -81,15 +82,12 @@ async function showTab(name: string, panelText: string): Promise<Locator> {
   return panel;
 }
 
-/** The drawn circles of the chart, in page coordinates. */
+/** The drawn circles of the chart, in page coordinates, as the chart places them. */
 async function chartCircles(): Promise<{ x: number; y: number }[]> {
   return page.getByTestId("weight-chart").evaluate((chart) => {
     const box = chart.getBoundingClientRect();
-    return [...chart.querySelectorAll('path[fill="#007EEC"]')]
-      .map((path) => /matrix\(([^)]*)\)/.exec(path.getAttribute("transform") ?? ""))
-      .filter((match) => match !== null)
-      .map((match) => match[1]!.split(",").map(Number))
-      .map((values) => ({ x: box.left + values[4]!, y: box.top + values[5]! }));
+    const drawn = (chart as WeightChartElement).drawnPoints?.() ?? [];
+    return drawn.map((point) => ({ x: box.left + point.x, y: box.top + point.y }));
   });
 }
 

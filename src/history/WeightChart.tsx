@@ -36,6 +36,12 @@ export interface WeightChartProps {
 
 type EChart = ReturnType<typeof echarts.init>;
 
+/** The chart's element, which also tells where its visible points are drawn. */
+export interface WeightChartElement extends HTMLDivElement {
+  /** The visible points' centres, relative to the element, in the order of the data. */
+  drawnPoints?: () => { x: number; y: number }[];
+}
+
 const NO_POINTS: readonly ChartPoint[] = [];
 const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 
@@ -50,7 +56,8 @@ export const WeightChart = memo(function WeightChart({
   graphInfo,
   listener,
   height = 300,
-  renderer = "svg",
+  // Canvas: a few thousand points cost the browser far less than as many SVG elements.
+  renderer = "canvas",
 }: WeightChartProps): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const chart = useRef<EChart | undefined>(undefined);
@@ -114,6 +121,13 @@ export const WeightChart = memo(function WeightChart({
       h.width = `${m.rect.width}px`;
     };
     redrawHighlight.current = drawHighlight;
+    // A canvas shows no drawn points to look up, so tests and the benchmark ask for them.
+    (node as WeightChartElement).drawnPoints = () => {
+      const m = mapping();
+      return points.current
+        .filter((point) => m.isVisible(point))
+        .map((point) => ({ x: m.xToPixel(point.x), y: m.yToPixel(point.y) }));
+    };
 
     const select = (type: SelectionEvent["type"], at: Point) => {
       const hit = nearestPoint(points.current, mapping(), at);
@@ -209,6 +223,7 @@ export const WeightChart = memo(function WeightChart({
       for (const type of ["touchstart", "touchmove", "mousedown"])
         touches.removeEventListener(type, stop);
       instance.dispose();
+      delete (node as WeightChartElement).drawnPoints;
       chart.current = undefined;
     };
   }, [renderer]);
