@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -6,14 +6,24 @@ import { ExtraInfo, GraphInfo, WeightEntry, WeightsResponse } from "../data/reco
 import { Timestamp } from "../data/timestamp";
 import { renderApp } from "../testing/renderApp";
 import type { PeriodStart } from "../tracking/periodStart";
-import { WeightsModel } from "../tracking/weightsModel";
+import { WeightsModel, type ChartPoint } from "../tracking/weightsModel";
 import { ChartTab } from "./ChartTab";
+import type { SelectionListener } from "./WeightChart";
 
 // jsdom has no layout or canvas; the chart itself is tested through its SVG and in the browser.
+// The props the chart was last given, to act as the chart and to see what it is handed.
+const chartProps = vi.hoisted(() => ({
+  last: undefined as { listener: SelectionListener; selected?: ChartPoint } | undefined,
+}));
 vi.mock("./WeightChart", () => ({
-  WeightChart: ({ series }: { series: { points: unknown[] }[] }) => (
-    <div data-testid="weight-chart">{series[0]?.points.length}</div>
-  ),
+  WeightChart: (props: {
+    series: { points: unknown[] }[];
+    listener: SelectionListener;
+    selected?: ChartPoint;
+  }) => {
+    chartProps.last = props;
+    return <div data-testid="weight-chart">{props.series[0]?.points.length}</div>;
+  },
 }));
 
 function modelWith(values: number[]): WeightsModel {
@@ -98,5 +108,37 @@ describe("ChartTab", () => {
       within(screen.getByTestId("caption-date")).getByText("Ultima fecha: 02/05/24 08:00"),
     ).toBeInTheDocument();
     expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 81.35");
+  });
+
+  it("keeps the selected point across a period without weights and gives it back to the chart", async () => {
+    const model = new WeightsModel();
+    renderApp(<ChartTab selectPeriod={() => {}} />, { weightsModel: model });
+    const loaded = modelWith([80, 81.35]);
+    const response = () =>
+      new WeightsResponse({
+        weights: loaded.weights,
+        extra_info: loaded.extraInfo,
+        graph_info: loaded.graphInfo,
+      });
+    model.load(response());
+    await screen.findByTestId("weight-chart");
+    const point = model.buildChartSeries()[0]!.points[0]!;
+    act(() => chartProps.last!.listener.valueSelected(point.entry, point));
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Peso seleccionado: 80");
+    expect(chartProps.last!.selected).toBe(point);
+
+    model.load(new WeightsResponse({ weights: [], extra_info: loaded.extraInfo }));
+    expect(await screen.findByText("Lo sentimos, no hay datos")).toBeInTheDocument();
+    chartProps.last = undefined;
+
+    model.load(response());
+    await screen.findByTestId("weight-chart");
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Peso seleccionado: 80");
+    // The chart set up again is handed the point, so it highlights it and a tap deselects it.
+    expect(chartProps.last!.selected).toBe(point);
+
+    act(() => chartProps.last!.listener.nothingSelected());
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 81.35");
+    expect(chartProps.last!.selected).toBeUndefined();
   });
 });

@@ -1,8 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { WeightEntry } from "../data/records";
 import type { PeriodStart } from "../tracking/periodStart";
-import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
+import { WeightsModelContext, type ChartPoint, type WeightsModel } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
@@ -18,7 +17,8 @@ export function ChartTab({
   selectPeriod: (period: PeriodStart) => void;
 }): ReactNode {
   const model = WeightsModelContext.useWatch();
-  const [selectedEntry, setSelectedEntry] = useState<WeightEntry | undefined>(undefined);
+  // Kept here, not only in the chart, so a period without weights does not lose the highlight.
+  const [selected, setSelected] = useState<ChartPoint | undefined>(undefined);
 
   const choosePeriod = useCallback(
     (lengthMicros: number | undefined) => selectPeriod(periodStartFor(lengthMicros)),
@@ -35,15 +35,15 @@ export function ChartTab({
 
   const listener = useMemo<SelectionListener>(
     () => ({
-      valueSelected: (entry) => setSelectedEntry(entry),
-      nothingSelected: () => setSelectedEntry(undefined),
+      valueSelected: (_entry, point) => setSelected(point),
+      nothingSelected: () => setSelected(undefined),
     }),
     [],
   );
   // Rebuilt only when the model notifies (it changes in place), not when a caption changes.
   const version = model.version;
   const series = useMemo(() => seriesAt(model, version), [model, version]);
-  const [line1, line2] = captionLines(selectedEntry, model.extraInfo);
+  const [line1, line2] = captionLines(selected?.entry, model.extraInfo);
 
   return (
     <Box sx={{ p: 1, height: "100%", display: "flex", flexDirection: "column" }}>
@@ -58,6 +58,7 @@ export function ChartTab({
             series={series}
             graphInfo={model.graphInfo}
             listener={listener}
+            selected={selected}
             height={300}
           />
           <Typography data-testid="caption-date">{line1}</Typography>

@@ -22,7 +22,7 @@ import {
 import { DOUBLE_TAP_FACTOR, sameWindow, zoomWindow } from "./chartZoom";
 
 export interface SelectionListener {
-  valueSelected(entry: WeightEntry): void;
+  valueSelected(entry: WeightEntry, point: ChartPoint): void;
   nothingSelected(): void;
 }
 
@@ -30,6 +30,8 @@ export interface WeightChartProps {
   series: readonly ChartSeries[];
   graphInfo: GraphInfo | undefined;
   listener: SelectionListener;
+  /** The point highlighted when the chart is set up: a period without weights unmounts it. */
+  selected?: ChartPoint;
   height?: number;
   renderer?: ChartRenderer;
 }
@@ -48,13 +50,14 @@ const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 /**
  * The line chart of the loaded weights. The app draws through ECharts and handles the
  * touches itself: tap and drag select, pinch and double tap zoom, nothing pans.
- * Drawn again only for new props: each model change brings a new series, while a caption
- * change of the tab above brings nothing new.
+ * Drawn again only for new points: each model change brings a new series, while a new
+ * selection from the tab above is only kept for the next time the chart is set up.
  */
 export const WeightChart = memo(function WeightChart({
   series,
   graphInfo,
   listener,
+  selected,
   height = 300,
   // Canvas: a few thousand points cost the browser far less than as many SVG elements.
   renderer = "canvas",
@@ -62,6 +65,7 @@ export const WeightChart = memo(function WeightChart({
   const element = useRef<HTMLDivElement>(null);
   const chart = useRef<EChart | undefined>(undefined);
   const listenerRef = useRef(listener);
+  const selectedRef = useRef(selected);
   // What the gestures work on; kept in refs so a touch never waits for React.
   const points = useRef<readonly ChartPoint[]>([]);
   const bounds = useRef<AxisWindow>(NO_WINDOW);
@@ -75,6 +79,7 @@ export const WeightChart = memo(function WeightChart({
 
   useLayoutEffect(() => {
     listenerRef.current = listener;
+    selectedRef.current = selected;
   });
 
   useEffect(() => {
@@ -84,6 +89,7 @@ export const WeightChart = memo(function WeightChart({
     const touches = touchLayer.current!;
     const instance = echarts.init(node, null, { renderer });
     chart.current = instance;
+    selection.current = { last: selectedRef.current };
     for (const child of node.children) (child as HTMLElement).style.pointerEvents = "none";
 
     const mapping = () => {
@@ -134,7 +140,8 @@ export const WeightChart = memo(function WeightChart({
       const { state, effect } = reduceSelection(selection.current, { type, hit });
       selection.current = state;
       // Tell the listener first: the captions matter more than the lines.
-      if (effect?.kind === "selected") listenerRef.current.valueSelected(effect.point.entry);
+      if (effect?.kind === "selected")
+        listenerRef.current.valueSelected(effect.point.entry, effect.point);
       else if (effect?.kind === "nothing") listenerRef.current.nothingSelected();
       drawHighlight();
     };
