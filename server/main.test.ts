@@ -25,7 +25,9 @@ function run(env: Record<string, string>): {
   exited: Server["exited"];
   stdout: () => string;
 } {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/main.ts"], {
+  // tsx as a loader of this one process: its CLI would run the server in a child of its own, and
+  // a kill by PID would then reach the wrapper, not the server.
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
       ...process.env,
       PORT: "0",
