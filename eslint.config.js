@@ -6,27 +6,20 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Data flows one way: platform at the bottom, then data, then the features, then app/.
-// app/common holds the few shared UI helpers (colours, images, page frame) that every
-// feature folder draws with; it may itself use only platform/ and settings.
+// Data flows one way: platform at the bottom, then data, then ui (what every screen shares),
+// then the features, then app/, where the app is put together.
+const features = ["./src/account", "./src/tracking", "./src/history"];
 const zones = [
-  {
-    target: "./src/platform",
-    from: ["./src/data", "./src/account", "./src/tracking", "./src/history", "./src/app"],
-  },
-  { target: "./src/data", from: ["./src/account", "./src/tracking", "./src/history", "./src/app"] },
-  {
-    target: "./src/tracking",
-    from: ["./src/account", "./src/history", "./src/app"],
-    except: ["./common"],
-  },
-  { target: "./src/history", from: ["./src/account", "./src/app"], except: ["./common"] },
-  { target: "./src/account", from: ["./src/history", "./src/app"], except: ["./common"] },
-  { target: "./src/app/common", from: ["./src/account", "./src/tracking", "./src/history"] },
+  { target: "./src/platform", from: ["./src/data", "./src/ui", ...features, "./src/app"] },
+  { target: "./src/data", from: ["./src/ui", ...features, "./src/app"] },
+  { target: "./src/ui", from: [...features, "./src/app"] },
+  { target: "./src/tracking", from: ["./src/account", "./src/history", "./src/app"] },
+  { target: "./src/history", from: ["./src/account", "./src/app"] },
+  { target: "./src/account", from: ["./src/history", "./src/app"] },
   { target: "./src", from: ["./server", "./e2e"] },
   {
     target: "./server",
-    from: ["./src/app", "./src/account", "./src/tracking", "./src/history", "./src/platform"],
+    from: ["./src/app", "./src/ui", ...features, "./src/platform"],
   },
 ];
 

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useEffect, type ReactNode } from "react";
-import { AppPage } from "../app/common/AppPage";
-import { colorFromHex, cssColor } from "../app/common/appColors";
-import { assetImage } from "../app/common/assetImage";
+import { AppPage } from "../ui/AppPage";
+import { colorFromHex, cssColor } from "../ui/appColors";
+import { assetImage } from "../ui/assetImage";
 import type { PageKey } from "../data/snackMessage";
 import { getFacebookLogin } from "../platform/facebookLogin";
 import { getGoogleSignIn } from "../platform/googleSignIn";

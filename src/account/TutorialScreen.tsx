@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { assetImage } from "../app/common/assetImage";
+import { assetImage } from "../ui/assetImage";
 import { setString } from "../data/localStore";
 import { useNavigator } from "../platform/navigator";
 import { ease } from "./cubicBezier";

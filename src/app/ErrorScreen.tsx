@@ -4,8 +4,8 @@ import { Button, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { isFailedConnection } from "../data/httpClient";
 import { useCurrentRoute, useRouteArgs } from "../platform/navigator";
-import { AppColors, cssColor } from "./common/appColors";
-import { AppPage } from "./common/AppPage";
+import { AppColors, cssColor } from "../ui/appColors";
+import { AppPage } from "../ui/AppPage";
 
 /** Route "/error": what went wrong, and "Reintentar" when a route to retry was given. */
 export function ErrorScreen(): ReactNode {

@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { useCurrentRoute, type RouteHandle } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
-import { AppColors, cssColor } from "./common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 import { preloadStartRoutes } from "./routeChunks";
 import { startUp } from "./startUp";
 

@@ -7,7 +7,7 @@ import { debugLog } from "../platform/debugLog";
 import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/frameworkErrors";
 import type { RouteHandle } from "../platform/navigator";
 import type { UserModel } from "../tracking/userModel";
-import { openErrorScreen } from "./common/openErrorScreen";
+import { openErrorScreen } from "../ui/openErrorScreen";
 
 export const SPLASH_MS = 3000;
 

@@ -1,7 +1,7 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { AppColors, cssColor } from "../app/common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { twoDecimals } from "../tracking/numberText";
 import { changeText, rowDate } from "./historyLogic";

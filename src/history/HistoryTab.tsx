@@ -3,7 +3,7 @@ import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
-import { AppColors, cssColor } from "../app/common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";

@@ -1,6 +1,6 @@
 import { Box, Button } from "@mui/material";
 import { memo, useState, type ReactNode } from "react";
-import { cssColor } from "../app/common/appColors";
+import { cssColor } from "../ui/appColors";
 import { PERIODS } from "./chartTabLogic";
 
 const SELECTED = cssColor(0xffffab40);

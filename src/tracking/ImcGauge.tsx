@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { assetImage } from "../app/common/assetImage";
+import { assetImage } from "../ui/assetImage";
 import { needleAngle } from "./imcLogic";
 
 /** The BMI gauge: the band arc with a needle turned to `value`. */

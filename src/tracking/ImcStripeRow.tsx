@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppColors, cssColor } from "../app/common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 import { stripeFill } from "./imcLogic";
 
 /** The fields of a BMI band that the row draws. */

@@ -1,6 +1,6 @@
 import { Box, Divider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppColors, cssColor } from "../app/common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { ImcGauge } from "./ImcGauge";
@@ -15,7 +15,7 @@ import {
   imcCategory,
   weightText,
 } from "./imcLogic";
-import { changeDesiredWeight } from "./imcTabActions";
+import { changeDesiredWeight } from "./changeDesiredWeight";
 import { shortestDecimal } from "./numberText";
 import { UserModelContext } from "./userModel";
 import { WeightsModelContext } from "./weightsModel";

@@ -2,7 +2,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AppColors, cssColor } from "../app/common/appColors";
+import { AppColors, cssColor } from "../ui/appColors";
 
 /** How long the information tooltip stays up after a press. */
 export const TOOLTIP_MS = 1000;

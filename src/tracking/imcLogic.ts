@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { AppColors, colorFromHex, cssColor } from "../app/common/appColors";
+import { AppColors, colorFromHex, cssColor } from "../ui/appColors";
 import type { Timestamp } from "../data/timestamp";
 import { twoDecimals } from "./numberText";
 

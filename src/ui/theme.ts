@@ -1,5 +1,5 @@
 import { createTheme } from "@mui/material/styles";
-import { AppColors, cssColor } from "./common/appColors";
+import { AppColors, cssColor } from "./appColors";
 
 /** The app's one theme: material defaults with the brand colours; always light. */
 export const appTheme = createTheme({

@@ -1,4 +1,4 @@
-import type { AppNavigator, RouteHandle } from "../../platform/navigator";
+import type { AppNavigator, RouteHandle } from "../platform/navigator";
 
 /**
  * Replaces the current route by the error screen, which shows `failure` and offers to open

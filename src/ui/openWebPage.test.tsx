@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setWebPageOpener, windowWebPageOpener } from "../../platform/webPageOpener";
-import { settings } from "../../settings";
+import { setWebPageOpener, windowWebPageOpener } from "../platform/webPageOpener";
+import { settings } from "../settings";
 import { assetImage } from "./assetImage";
 import { openWebPage } from "./openWebPage";
 

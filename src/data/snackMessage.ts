@@ -1,6 +1,5 @@
-import { Button, Snackbar, type SnackbarCloseReason } from "@mui/material";
-import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { ChangeNotifier, useModel } from "../platform/changeNotifier";
+import { createContext, useContext } from "react";
+import { ChangeNotifier } from "../platform/changeNotifier";
 import { debugLog } from "../platform/debugLog";
 
 const DEFAULT_DURATION_MS = 4000;
@@ -63,65 +62,14 @@ export class PageKey extends ChangeNotifier {
   }
 }
 
-const ViewContext = createContext<PageKey | null>(null);
+/** Gives a page's components its handle; provided by the page's message bar host. */
+export const ViewContext = createContext<PageKey | null>(null);
 
 /** The handle of the page that encloses the calling component. */
 export function useViewContext(): PageKey {
   const key = useContext(ViewContext);
   if (key === null) throw new Error("useViewContext used outside a page's MessageBarHost");
   return key;
-}
-
-/** A page's message bars at the bottom, one after the other; gives its children the view context. */
-export function MessageBarHost({
-  pageKey,
-  children,
-}: {
-  pageKey?: PageKey;
-  children?: ReactNode;
-}): ReactNode {
-  const [ownKey] = useState(() => new PageKey());
-  const key = useModel(pageKey ?? ownKey);
-  useEffect(() => {
-    key.attach();
-    return () => key.detach();
-  }, [key]);
-
-  const bar = key.current;
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the page leaves the bar up for its time.
-    if (reason !== "clickaway") key.hide();
-  };
-  return (
-    <ViewContext.Provider value={key}>
-      {children}
-      {bar && (
-        <Snackbar
-          key={bar.id}
-          open={key.open}
-          message={bar.message}
-          autoHideDuration={bar.durationMs}
-          onClose={onClose}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          slotProps={{ transition: { onExited: () => key.next() } }}
-          action={
-            bar.retry && (
-              <Button
-                color="secondary"
-                size="small"
-                onClick={() => {
-                  key.hide();
-                  bar.retry?.();
-                }}
-              >
-                Reintentar
-              </Button>
-            )
-          }
-        />
-      )}
-    </ViewContext.Provider>
-  );
 }
 
 export interface SnackMessageOptions {

@@ -2,7 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageBarHost, PageKey, showSnackMessage, useViewContext } from "./snackMessage";
+import { PageKey, showSnackMessage, useViewContext } from "../data/snackMessage";
+import { MessageBarHost } from "./MessageBarHost";
 
 beforeEach(() => {
   vi.useFakeTimers();

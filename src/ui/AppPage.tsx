@@ -1,6 +1,7 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { MessageBarHost, type PageKey } from "../../data/snackMessage";
+import { type PageKey } from "../data/snackMessage";
+import { MessageBarHost } from "./MessageBarHost";
 
 export interface AppPageProps {
   title: string;

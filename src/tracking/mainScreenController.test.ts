@@ -9,7 +9,7 @@ import { settings } from "../settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
-import { MainScreenController, type MessageOptions } from "./mainScreenActions";
+import { MainScreenController, type MessageOptions } from "./mainScreenController";
 import { PeriodStart } from "./periodStart";
 import { WeightsModel } from "./weightsModel";
 
