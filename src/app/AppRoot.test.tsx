@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { UserProfile } from "../data/records";
+import { UserProfile, WeightEntry, WeightsResponse } from "../data/records";
 import { UserModelContext } from "../tracking/userModel";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 import { renderAppRoot } from "../testing/renderApp";
@@ -27,7 +27,9 @@ describe("AppRoot", () => {
     const { navigator, userModel } = renderAppRoot({ initialRoute: "/main" });
     act(() => userModel.setProfile(new UserProfile({ name: "Ana" })));
     expect(await screen.findByText("main 0")).toBeVisible();
-    seen.weights[0]!.weights = [];
+    act(() => {
+      seen.weights[0]!.load(new WeightsResponse({ weights: [new WeightEntry()] }));
+    });
 
     act(() => navigator.pushNamedAndRemoveAll("/error", [new Error("x")]));
     expect(await screen.findByText("Algo salio mal")).toBeVisible();

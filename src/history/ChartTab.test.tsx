@@ -98,7 +98,7 @@ describe("ChartTab", () => {
     const loaded = modelWith([80, 81.35]);
     model.load(
       new WeightsResponse({
-        weights: loaded.weights,
+        weights: [...(loaded.weights ?? [])],
         extra_info: loaded.extraInfo,
         graph_info: loaded.graphInfo,
       }),
@@ -116,7 +116,7 @@ describe("ChartTab", () => {
     const loaded = modelWith([80, 81.35]);
     const response = () =>
       new WeightsResponse({
-        weights: loaded.weights,
+        weights: [...(loaded.weights ?? [])],
         extra_info: loaded.extraInfo,
         graph_info: loaded.graphInfo,
       });

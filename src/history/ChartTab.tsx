@@ -1,12 +1,10 @@
 import { Box, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PeriodStart } from "../tracking/periodStart";
-import { WeightsModelContext, type ChartPoint, type WeightsModel } from "../tracking/weightsModel";
+import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
-
-const seriesAt = (model: WeightsModel, _version: number) => model.buildChartSeries();
 
 export const CHART_EMPTY_TEXT = "Lo sentimos, no hay datos";
 
@@ -16,7 +14,7 @@ export function ChartTab({
 }: {
   selectPeriod: (period: PeriodStart) => void;
 }): ReactNode {
-  const model = WeightsModelContext.useWatch();
+  const { weights, extraInfo, graphInfo } = useWeightsState();
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
   const [selected, setSelected] = useState<ChartPoint | undefined>(undefined);
 
@@ -40,15 +38,14 @@ export function ChartTab({
     }),
     [],
   );
-  // Rebuilt only when the model notifies (it changes in place), not when a caption changes.
-  const version = model.version;
-  const series = useMemo(() => seriesAt(model, version), [model, version]);
-  const [line1, line2] = captionLines(selected?.entry, model.extraInfo);
+  // Rebuilt only for a new list of weights, not when a caption changes.
+  const series = useMemo(() => chartSeriesOf(weights), [weights]);
+  const [line1, line2] = captionLines(selected?.entry, extraInfo);
 
   return (
     <Box sx={{ p: 1, height: "100%", display: "flex", flexDirection: "column" }}>
       <PeriodSelector choosePeriod={choosePeriod} />
-      {model.isEmpty() ? (
+      {weights === undefined || weights.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Typography sx={{ fontSize: 24, textAlign: "center" }}>{CHART_EMPTY_TEXT}</Typography>
         </Box>
@@ -56,7 +53,7 @@ export function ChartTab({
         <Box>
           <WeightChart
             series={series}
-            graphInfo={model.graphInfo}
+            graphInfo={graphInfo}
             listener={listener}
             selected={selected}
             height={300}

@@ -8,7 +8,7 @@ import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
 import { ValueCard } from "../tracking/ValueCard";
-import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
+import { WeightsModelContext, useWeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
 import { HistoryRow } from "./HistoryRow";
 import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
@@ -17,8 +17,6 @@ export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
 const ROW_HEIGHT = 56;
 const estimateSize = () => ROW_HEIGHT;
 const DIVIDER = `1px solid ${cssColor(AppColors.brandBlue)}`;
-
-const itemsAt = (model: WeightsModel, _version: number) => historyItems(model.weights);
 
 function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
   const icon =
@@ -37,10 +35,10 @@ function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
 
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  const model = WeightsModelContext.useWatch();
+  const model = WeightsModelContext.useRead();
+  const { weights, extraInfo } = useWeightsState();
   const context = useViewContext();
-  const version = model.version;
-  const items = useMemo(() => itemsAt(model, version), [model, version]);
+  const items = useMemo(() => historyItems(weights), [weights]);
 
   // The host hands a new callback on each of its renders; the rows need a stable action.
   const busyRef = useRef(setBusy);
@@ -77,9 +75,9 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
       <Box
         sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", gap: 1, p: 1 }}
       >
-        <SummaryValueCard card={summaryCard("week", model.extraInfo)} />
+        <SummaryValueCard card={summaryCard("week", extraInfo)} />
         <Box sx={{ width: 2, height: 100, flexShrink: 0, bgcolor: cssColor(AppColors.accent) }} />
-        <SummaryValueCard card={summaryCard("month", model.extraInfo)} />
+        <SummaryValueCard card={summaryCard("month", extraInfo)} />
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {items.length === 0 ? (

@@ -32,17 +32,50 @@ export class ChangeNotifier {
   }
 }
 
-/** Re-renders the calling component on every notification of `model`. */
-export function useModel<T extends ChangeNotifier>(model: T): T {
-  const subscribe = useCallback(
+/**
+ * A model whose state is one frozen object, replaced whole by each change and never edited
+ * in place: a new identity means a change, so screens memoise on it.
+ */
+export class StateModel<S extends object> extends ChangeNotifier {
+  #state: S;
+
+  constructor(initial: S) {
+    super();
+    this.#state = Object.freeze(initial);
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  /** Replaces the state and notifies once. */
+  protected setState(next: S): void {
+    this.#state = Object.freeze(next);
+    this.notifyListeners();
+  }
+}
+
+function useSubscribe(model: ChangeNotifier): (onChange: Listener) => () => void {
+  return useCallback(
     (onChange: Listener) => {
       model.addListener(onChange);
       return () => model.removeListener(onChange);
     },
     [model],
   );
+}
+
+/** Re-renders the calling component on every notification of `model`. */
+export function useModel<T extends ChangeNotifier>(model: T): T {
+  const subscribe = useSubscribe(model);
   useSyncExternalStore(subscribe, () => model.version);
   return model;
+}
+
+/** The current state of `model`; the caller re-renders when it is replaced. */
+export function useModelState<S extends object>(model: StateModel<S>): S {
+  const subscribe = useSubscribe(model);
+  return useSyncExternalStore(subscribe, () => model.state);
 }
 
 export interface ModelContext<T extends ChangeNotifier> {

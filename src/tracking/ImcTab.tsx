@@ -18,16 +18,15 @@ import {
 import { changeDesiredWeight } from "./changeDesiredWeight";
 import { shortestDecimal } from "./numberText";
 import { UserModelContext } from "./userModel";
-import { WeightsModelContext } from "./weightsModel";
+import { useWeightsState } from "./weightsModel";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  const weights = WeightsModelContext.useWatch();
+  const { extraInfo, imcInfo: imc } = useWeightsState();
   const userModel = UserModelContext.useWatch();
 
-  const newest = weights.extraInfo?.newest_weight;
+  const newest = extraInfo?.newest_weight;
   const profile = userModel.profile;
-  const imc = weights.imcInfo;
 
   const onDesiredTap = () => {
     void changeDesiredWeight({

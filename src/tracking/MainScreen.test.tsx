@@ -12,7 +12,7 @@ import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { MainScreen, type MainScreenHost } from "./MainScreen";
 import { PeriodStart } from "./periodStart";
-import { WeightsModel, WeightsModelContext } from "./weightsModel";
+import { WeightsModel, useWeightsState } from "./weightsModel";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 
 // Stand-ins for the tab pages: the chart one selects a week on start, as the real one does.
@@ -24,8 +24,8 @@ function ChartStub({ host }: { host: MainScreenHost }): ReactNode {
   return <p>pagina grafico</p>;
 }
 function WeightsStub(): ReactNode {
-  const model = WeightsModelContext.useWatch();
-  return <p>pesos: {(model.weights ?? []).map((entry) => entry?.value).join(" ")}</p>;
+  const { weights } = useWeightsState();
+  return <p>pesos: {(weights ?? []).map((entry) => entry?.value).join(" ")}</p>;
 }
 
 function renderMain() {

@@ -2,7 +2,7 @@ import { isAxiosError } from "axios";
 import { subDays, subHours } from "date-fns";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
-import { GraphInfo } from "../data/records";
+import { GraphInfo, WeightsResponse } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { settings } from "../settings";
@@ -151,7 +151,13 @@ describe("adding a weight", () => {
     await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 1)));
     const { controller, model, messages } = setUp(79.5);
     await loaded(controller);
-    model.graphInfo = new GraphInfo({ max: 90, min: 60 });
+    model.load(
+      new WeightsResponse({
+        weights: [...(model.weights ?? [])],
+        extra_info: model.extraInfo,
+        graph_info: new GraphInfo({ max: 90, min: 60 }),
+      }),
+    );
     const held = [...(model.weights ?? [])];
 
     useFailingBackend();

@@ -77,10 +77,13 @@ export class MainScreenController extends ChangeNotifier {
     if (period === undefined) return;
     const { weightsModel } = this.#deps;
     this.setBusy(true);
+    const ticket = weightsModel.beginLoad();
     try {
       const result = await this.#deps.weightsRepository().fetchWeights(period.start);
+      // A newer load (another period, a pull, a retry) has taken over: this answer is moot.
+      if (!weightsModel.isCurrent(ticket)) return;
       if (result.kind === "Success") {
-        weightsModel.load(result.value);
+        weightsModel.load(result.value, ticket);
       } else if (weightsModel.isEmpty()) {
         this.#deps.openErrorScreen(result.error);
       } else {

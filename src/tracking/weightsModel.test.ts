@@ -73,7 +73,8 @@ describe("WeightsModel", () => {
     const { model, notifications } = loaded();
     const response = new WeightsResponse({ weights: [entry("z", 80)] });
     model.load(response);
-    expect(model.weights).toBe(response.weights);
+    expect(model.weights).toEqual(response.weights);
+    expect(model.weights?.[0]).toBe(response.weights?.[0]);
     expect([model.extraInfo, model.imcInfo, model.graphInfo]).toEqual([
       undefined,
       undefined,
@@ -106,8 +107,9 @@ describe("WeightsModel", () => {
       expect(model.extraInfo?.newest_weight).toBe(added);
       expect(model.extraInfo?.first_column).toBe(firstColumn);
       expect(model.imcInfo).toBe(imc);
-      expect(model.graphInfo).toBe(held);
       expect(model.graphInfo).toMatchObject({ max: 74, min: 64, x_max: xMax, x_min: xMin });
+      // The bounds held before are a new object's now, not edited in place.
+      expect(held).toMatchObject({ max: 75, min: 65 });
       expect(notifications).toEqual([{ newest: "d", length: 4 }]);
     });
 
@@ -201,6 +203,104 @@ describe("WeightsModel", () => {
       expect(model.graphInfo).toBe(graph);
       expect(model.graphInfo).toMatchObject({ max: 75, min: 65 });
       expect(model.extraInfo?.first_column).toBe(first);
+    });
+  });
+
+  describe("state", () => {
+    const added = () =>
+      new AddWeightResponse({ weight: entry("d", 69), graph_info: new GraphInfo({ max: 1 }) });
+    const deleted = () => new DeleteWeightResponse({ deleted_weight: entry("a", 71) });
+
+    it.each<[string, (model: WeightsModel) => void]>([
+      ["load", (model) => model.load(new WeightsResponse({ weights: [entry("z", 1)] }))],
+      ["applyAdded", (model) => model.applyAdded(added())],
+      ["applyDeleted", (model) => model.applyDeleted(deleted())],
+    ])("%s replaces the frozen state whole and leaves the one before as it was", (_name, act) => {
+      const { model } = loaded();
+      const before = model.state;
+      const copy = { ...before, weights: [...before.weights!] };
+      act(model);
+      expect(model.state).not.toBe(before);
+      expect(before).toEqual(copy);
+      for (const part of [model.state, model.weights, model.extraInfo, model.graphInfo]) {
+        if (part !== undefined) expect(Object.isFrozen(part)).toBe(true);
+      }
+    });
+  });
+
+  describe("answers that land out of order", () => {
+    const add = (id: string, value: number) =>
+      new AddWeightResponse({
+        weight: entry(id, value, "2021-03-04T09:00:00"),
+        imc_info: new ImcInfo({ value: value / 3 }),
+        graph_info: new GraphInfo({ max: 99, min: 50 }),
+      });
+    const remove = (id: string) =>
+      new DeleteWeightResponse({
+        deleted_weight: new WeightEntry({ _id: id }),
+        imc_info: new ImcInfo({ value: 7 }),
+      });
+    const stored = (...ids: string[]) =>
+      new WeightsResponse({
+        weights: ids.map((id, i) => entry(id, 70 + i)),
+        extra_info: new ExtraInfo({ first_column: entry(ids[0]!, 70) }),
+        imc_info: new ImcInfo({ value: 23 }),
+        graph_info: new GraphInfo({ max: 80, min: 60, x_max: xMax, x_min: xMin }),
+      });
+    const ids = (model: WeightsModel) => model.weights?.map((w) => w?._id);
+
+    it("an add that lands during a load stays, whether or not the load's answer lists it", () => {
+      for (const answer of [stored("a", "b"), stored("a", "b", "new")]) {
+        const { model } = loaded();
+        const ticket = model.beginLoad();
+        model.applyAdded(add("new", 90));
+        const notifications = observe(model);
+        expect(model.load(answer, ticket)).toBe(true);
+        expect(ids(model)).toEqual(["a", "b", "new"]);
+        expect(model.extraInfo?.newest_weight?._id).toBe("new");
+        expect(model.extraInfo?.first_column?._id).toBe("a");
+        expect(model.imcInfo?.value).toBe(30);
+        expect(model.graphInfo).toMatchObject({ max: 99, min: 50, x_max: xMax });
+        expect(notifications).toHaveLength(1);
+      }
+    });
+
+    it("a weight deleted during a load stays gone", () => {
+      const { model } = loaded();
+      const ticket = model.beginLoad();
+      model.applyDeleted(remove("b"));
+      model.load(stored("a", "b", "c"), ticket);
+      expect(ids(model)).toEqual(["a", "c"]);
+      expect(model.extraInfo?.newest_weight?._id).toBe("c");
+      expect(model.imcInfo?.value).toBe(7);
+    });
+
+    it("an add that lands after the load's answer is not listed twice", () => {
+      const { model } = loaded();
+      const ticket = model.beginLoad();
+      model.load(stored("a", "new"), ticket);
+      model.applyAdded(add("new", 90));
+      expect(ids(model)).toEqual(["a", "new"]);
+    });
+
+    it("the answer of a load that a newer one replaced changes nothing", () => {
+      const { model } = loaded();
+      const week = model.beginLoad();
+      const month = model.beginLoad();
+      expect(model.isCurrent(week)).toBe(false);
+      model.load(stored("m1", "m2"), month);
+      const notifications = observe(model);
+      expect(model.load(stored("w1"), week)).toBe(false);
+      expect(ids(model)).toEqual(["m1", "m2"]);
+      expect(notifications).toEqual([]);
+    });
+
+    it("changes that landed before a load began are not applied again", () => {
+      const { model } = loaded();
+      model.applyAdded(add("early", 90));
+      model.applyDeleted(remove("early"));
+      model.load(stored("a", "early"));
+      expect(ids(model)).toEqual(["a", "early"]);
     });
   });
 

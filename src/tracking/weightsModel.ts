@@ -7,7 +7,7 @@ import {
   type WeightEntry,
   type WeightsResponse,
 } from "../data/records";
-import { ChangeNotifier, createModelContext } from "../platform/changeNotifier";
+import { StateModel, createModelContext, useModelState } from "../platform/changeNotifier";
 
 export interface ChartPoint {
   /** The entry's date in whole milliseconds since the epoch, truncated toward zero. */
@@ -21,67 +21,176 @@ export interface ChartSeries {
   points: ChartPoint[];
 }
 
-/**
- * What the backend last said about the user's weights, for the main screen and its tabs.
- * Every operation ends with exactly one notification.
- */
-export class WeightsModel extends ChangeNotifier {
+/** What the backend last said about the user's weights; frozen, replaced by each change. */
+export interface WeightsState {
   /** Oldest first, as the backend sends them; the last entry is the newest. */
-  weights: (WeightEntry | undefined)[] | undefined = undefined;
-  extraInfo: ExtraInfo | undefined = undefined;
-  imcInfo: ImcInfo | undefined = undefined;
-  graphInfo: GraphInfo | undefined = undefined;
+  readonly weights: readonly (WeightEntry | undefined)[] | undefined;
+  readonly extraInfo: ExtraInfo | undefined;
+  readonly imcInfo: ImcInfo | undefined;
+  readonly graphInfo: GraphInfo | undefined;
+}
 
-  load(response: WeightsResponse): void {
-    this.weights = response.weights;
-    this.extraInfo = response.extra_info;
-    this.imcInfo = response.imc_info;
-    this.graphInfo = response.graph_info;
-    this.notifyListeners();
+/** Where a load began: which load it is, and how many adds and deletes had landed by then. */
+export interface LoadTicket {
+  readonly load: number;
+  readonly changes: number;
+}
+
+type Change = (state: WeightsState) => WeightsState;
+
+const EMPTY: WeightsState = {
+  weights: undefined,
+  extraInfo: undefined,
+  imcInfo: undefined,
+  graphInfo: undefined,
+};
+
+const frozen = <T extends object>(value: T | undefined): T | undefined =>
+  value === undefined ? undefined : Object.freeze(value);
+const frozenList = <T>(list: readonly T[] | undefined): readonly T[] | undefined =>
+  list === undefined ? undefined : Object.freeze([...list]);
+
+function loadedState(response: WeightsResponse): WeightsState {
+  return {
+    weights: frozenList(response.weights),
+    extraInfo: frozen(response.extra_info),
+    imcInfo: frozen(response.imc_info),
+    graphInfo: frozen(response.graph_info),
+  };
+}
+
+function addedState(state: WeightsState, response: AddWeightResponse): WeightsState {
+  const added = response.weight;
+  let { weights, extraInfo, graphInfo } = state;
+  if (added !== undefined) {
+    // A load that the backend answered after this add already lists it.
+    const listed = added._id !== undefined && weights?.some((entry) => entry?._id === added._id);
+    // The new weight is dated now, so it goes last without sorting.
+    if (!listed) weights = Object.freeze([...(weights ?? []), added]);
+    // A new user may add before any summary or bounds are held.
+    extraInfo = Object.freeze(new ExtraInfo({ ...extraInfo, newest_weight: added }));
+  }
+  const bounds = response.graph_info;
+  if (bounds !== undefined) {
+    // Only the weight bounds: the dates stay those of the loaded period.
+    graphInfo = Object.freeze(new GraphInfo({ ...graphInfo, max: bounds.max, min: bounds.min }));
+  }
+  return { weights, extraInfo, imcInfo: frozen(response.imc_info), graphInfo };
+}
+
+function deletedState(state: WeightsState, response: DeleteWeightResponse): WeightsState {
+  const id = response.deleted_weight?._id;
+  let weights = state.weights;
+  // Without an identifier nothing can be matched, and entries without one must stay.
+  if (id !== undefined && weights !== undefined) {
+    weights = Object.freeze(weights.filter((entry) => entry?._id !== id));
+  }
+  const extraInfo = Object.freeze(
+    new ExtraInfo({ ...state.extraInfo, newest_weight: weights?.at(-1) }),
+  );
+  return { ...state, weights, extraInfo, imcInfo: frozen(response.imc_info) };
+}
+
+/** One series of the weights in list order; entries without a date or value have no point. */
+export function chartSeriesOf(weights: WeightsState["weights"]): ChartSeries[] {
+  const points: ChartPoint[] = [];
+  for (const entry of weights ?? []) {
+    if (entry?.date === undefined || entry.value === undefined) continue;
+    points.push({ x: entry.date.millisSinceEpoch, y: entry.value, entry });
+  }
+  return [{ label: "", points }];
+}
+
+/**
+ * The user's weights for the main screen and its tabs. Every operation builds a new frozen
+ * state and notifies once.
+ *
+ * Answers may land in any order: an add can overlap a slow load. So a load is begun with a
+ * ticket; an answer to a load older than the last one begun is dropped, and the adds and
+ * deletes that landed while a load was under way are applied again on top of its answer
+ * (which may or may not include them), so a stored weight never vanishes from the screen
+ * and a deleted one never comes back.
+ */
+export class WeightsModel extends StateModel<WeightsState> {
+  #loadsBegun = 0;
+  #loadsApplied = 0;
+  #changes = 0;
+  /** The adds and deletes that landed since the load last applied began. */
+  #recent: { seq: number; change: Change }[] = [];
+
+  constructor() {
+    super(EMPTY);
+  }
+
+  get weights(): WeightsState["weights"] {
+    return this.state.weights;
+  }
+  get extraInfo(): ExtraInfo | undefined {
+    return this.state.extraInfo;
+  }
+  get imcInfo(): ImcInfo | undefined {
+    return this.state.imcInfo;
+  }
+  get graphInfo(): GraphInfo | undefined {
+    return this.state.graphInfo;
+  }
+
+  /** Marks the start of a load request; its answer goes to `load` with this ticket. */
+  beginLoad(): LoadTicket {
+    this.#loadsBegun += 1;
+    return { load: this.#loadsBegun, changes: this.#changes };
+  }
+
+  /** Whether no other load has begun since this one. */
+  isCurrent(ticket: LoadTicket): boolean {
+    return ticket.load === this.#loadsBegun;
+  }
+
+  /**
+   * Replaces all four blocks by the response's (absent ones included), then applies again the
+   * adds and deletes that landed after the load began. Returns false, changing nothing, for
+   * the answer of a load that a newer one has replaced.
+   */
+  load(response: WeightsResponse, ticket: LoadTicket = this.beginLoad()): boolean {
+    if (!this.isCurrent(ticket)) return false;
+    this.#loadsApplied = ticket.load;
+    this.#recent = this.#recent.filter(({ seq }) => seq > ticket.changes);
+    let state = loadedState(response);
+    for (const { change } of this.#recent) state = change(state);
+    this.setState(state);
+    return true;
   }
 
   applyAdded(response: AddWeightResponse): void {
-    const added = response.weight;
-    if (added !== undefined) {
-      // The new weight is dated now, so it goes last without sorting.
-      (this.weights ??= []).push(added);
-      // A new user may add before any summary or bounds are held.
-      (this.extraInfo ??= new ExtraInfo()).newest_weight = added;
-    }
-    this.imcInfo = response.imc_info;
-    const bounds = response.graph_info;
-    if (bounds !== undefined) {
-      const held = (this.graphInfo ??= new GraphInfo());
-      held.max = bounds.max;
-      held.min = bounds.min;
-    }
-    this.notifyListeners();
+    this.#apply((state) => addedState(state, response));
   }
 
   applyDeleted(response: DeleteWeightResponse): void {
-    const id = response.deleted_weight?._id;
-    // Without an identifier nothing can be matched, and entries without one must stay.
-    if (id !== undefined && this.weights !== undefined) {
-      this.weights = this.weights.filter((entry) => entry?._id !== id);
-    }
-    this.imcInfo = response.imc_info;
-    (this.extraInfo ??= new ExtraInfo()).newest_weight = this.weights?.at(-1);
-    this.notifyListeners();
+    this.#apply((state) => deletedState(state, response));
   }
 
   isEmpty(): boolean {
-    return this.weights === undefined || this.weights.length === 0;
+    const { weights } = this.state;
+    return weights === undefined || weights.length === 0;
   }
 
-  /** One series of the held weights in list order; entries without a date or value have no point. */
   buildChartSeries(): ChartSeries[] {
-    const points: ChartPoint[] = [];
-    for (const entry of this.weights ?? []) {
-      if (entry?.date === undefined || entry.value === undefined) continue;
-      points.push({ x: entry.date.millisSinceEpoch, y: entry.value, entry });
+    return chartSeriesOf(this.state.weights);
+  }
+
+  #apply(change: Change): void {
+    this.#changes += 1;
+    // Kept only while a load that began before it may still land.
+    if (this.#loadsApplied !== this.#loadsBegun) {
+      this.#recent.push({ seq: this.#changes, change });
     }
-    return [{ label: "", points }];
+    this.setState(change(this.state));
   }
 }
 
 export const WeightsModelContext = createModelContext<WeightsModel>("WeightsModel");
+
+/** The nearest WeightsModel's state; the caller re-renders when it is replaced. */
+export function useWeightsState(): WeightsState {
+  return useModelState(WeightsModelContext.useRead());
+}
