@@ -31,12 +31,19 @@ export class PageKey extends ChangeNotifier {
     return this.#open;
   }
 
+  /**
+   * Shows a bar. One already showing closes at once and the new one follows it: a new
+   * message takes the place of the last, never waits behind it. Only the newest waits.
+   */
   show(bar: Omit<MessageBar, "id">): void {
-    this.#bars = [...this.#bars, { ...bar, id: nextBarId++ }];
+    const next = { ...bar, id: nextBarId++ };
+    const showing = this.#bars[0];
+    this.#bars = showing === undefined ? [next] : [showing, next];
+    if (showing !== undefined) this.#open = false;
     this.notifyListeners();
   }
 
-  /** Starts hiding the current bar; the next one follows once it has left. */
+  /** Starts hiding the current bar; a waiting one follows once it has left. */
   hide(): void {
     if (!this.#open) return;
     this.#open = false;

@@ -76,17 +76,30 @@ describe("showSnackMessage", () => {
     expect(screen.queryByText("Ocurrio un error")).not.toBeInTheDocument();
   });
 
-  it("queues bars one after the other", () => {
+  it("closes the bar showing for a new one, which shows its full time", () => {
     const { pageKey } = renderPage();
     show("primero", { pageKey });
+    advance(1000);
     show("segundo", { pageKey });
-    expect(screen.getByText("primero")).toBeInTheDocument();
-    expect(screen.queryByText("segundo")).not.toBeInTheDocument();
-    advance(4000 + EXIT_MS);
+    advance(EXIT_MS);
     expect(screen.queryByText("primero")).not.toBeInTheDocument();
-    expect(screen.getByText("segundo")).toBeInTheDocument();
-    advance(4000 + EXIT_MS);
+    expect(screen.getByText("segundo")).toBeVisible();
+    advance(4000 - 10 - EXIT_MS);
+    expect(screen.getByText("segundo")).toBeVisible();
+    advance(10 + EXIT_MS);
     expect(screen.queryByText("segundo")).not.toBeInTheDocument();
+  });
+
+  it("shows only the newest of bars asked for in a row, not one after the other", () => {
+    const { pageKey } = renderPage();
+    for (const n of [1, 2, 3, 4, 5]) show(`Peso eliminado ${n}`, { pageKey });
+    advance(EXIT_MS);
+    expect(screen.getAllByText(/Peso eliminado/).map((bar) => bar.textContent)).toEqual([
+      "Peso eliminado 5",
+    ]);
+    advance(4000 + EXIT_MS);
+    expect(screen.queryByText(/Peso eliminado/)).not.toBeInTheDocument();
+    expect(pageKey.current).toBeUndefined();
   });
 
   it("finds the page through a view context kept after its component has gone", () => {
