@@ -132,6 +132,7 @@ export interface NewUser {
   last_name?: string;
   height?: { value: number; unit: "CM" | "FT" };
   birth_date?: string;
+  weight_units?: "KG" | "LB";
 }
 
 async function postJson(
@@ -159,6 +160,7 @@ export async function createUser(apiUrl: string, user: NewUser): Promise<string>
       height: user.height ?? { value: 170, unit: "CM" },
       email: user.email,
       birth_date: user.birth_date ?? "1990-05-01T00:00:00.000",
+      weight_units: user.weight_units ?? "KG",
     },
     { token: user.accountId },
   )) as { auth_token: string };

@@ -7,6 +7,7 @@ import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
+import { ADD_BUTTON_CLEARANCE } from "../tracking/addButton";
 import { ValueCard } from "../tracking/ValueCard";
 import { WeightsModelContext, useWeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
@@ -68,15 +69,32 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
     estimateSize,
     getItemKey,
     overscan: 6,
+    // The list ends clear of the add button, so the oldest row's delete button takes a tap.
+    paddingEnd: ADD_BUTTON_CLEARANCE,
   });
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box
-        sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", gap: 1, p: 1 }}
+        // Stretched: the two cards keep one height whatever their texts.
+        sx={{
+          display: "flex",
+          alignItems: "stretch",
+          justifyContent: "space-evenly",
+          gap: 1,
+          p: 1,
+        }}
       >
         <SummaryValueCard card={summaryCard("week", extraInfo)} />
-        <Box sx={{ width: 2, height: 100, flexShrink: 0, bgcolor: cssColor(AppColors.accent) }} />
+        <Box
+          sx={{
+            width: 2,
+            height: 100,
+            flexShrink: 0,
+            alignSelf: "center",
+            bgcolor: cssColor(AppColors.accent),
+          }}
+        />
         <SummaryValueCard card={summaryCard("month", extraInfo)} />
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />

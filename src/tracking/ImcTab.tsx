@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
+import { ADD_BUTTON_CLEARANCE } from "./addButton";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
 import { ValueCard } from "./ValueCard";
@@ -39,14 +40,23 @@ export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): React
 
   return (
     <Box sx={{ p: 2 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      {/* Stretched: the two cards keep one height whatever their texts. */}
+      <Box sx={{ display: "flex", alignItems: "stretch", gap: 1 }}>
         <ValueCard
           title="Peso actual"
           value={weightText(newest?.value)}
           unit={newest === undefined ? NOT_AVAILABLE : (newest.unit ?? NOT_AVAILABLE)}
           subtitle={newest === undefined ? NOT_AVAILABLE : `Fecha: ${dayMonthText(newest.date)}`}
         />
-        <Box sx={{ width: "1px", height: 100, flexShrink: 0, bgcolor: accentColor }} />
+        <Box
+          sx={{
+            width: "1px",
+            height: 100,
+            flexShrink: 0,
+            alignSelf: "center",
+            bgcolor: accentColor,
+          }}
+        />
         <ValueCard
           title="Peso deseado"
           value={weightText(profile?.desired_weight)}
@@ -76,7 +86,7 @@ export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): React
           {imcCategory(imc?.value)}
         </Typography>
       </Box>
-      <Box sx={{ mt: 2, mb: 6 }}>
+      <Box sx={{ mt: 2, mb: `${ADD_BUTTON_CLEARANCE}px` }}>
         {(imc?.stripes ?? []).map((stripe, index) => (
           // Bands have no identity of their own; the list is redrawn whole.
           <ImcStripeRow key={index} stripe={stripe ?? {}} />

@@ -23,6 +23,7 @@ import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { MessageBarHost } from "../ui/MessageBarHost";
 import { useModel } from "../platform/changeNotifier";
 import { useCurrentRoute, useNavigator } from "../platform/navigator";
+import { ADD_BUTTON_MARGIN } from "./addButton";
 import { MainScreenController } from "./mainScreenController";
 import type { PeriodStart } from "./periodStart";
 import { PULL_THRESHOLD, ownsGestures, usePullToRefresh } from "./usePullToRefresh";
@@ -180,8 +181,8 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
           onClick={() => void controller.addWeight()}
           sx={{
             position: "absolute",
-            right: 16,
-            bottom: 16,
+            right: ADD_BUTTON_MARGIN,
+            bottom: ADD_BUTTON_MARGIN,
             color: "#FFFFFF",
             bgcolor: cssColor(AppColors.accent),
             "&:hover": { bgcolor: cssColor(AppColors.accent) },

@@ -22,6 +22,27 @@ export interface ValueCardProps {
 }
 
 const brandBlue = cssColor(AppColors.brandBlue);
+const VALUE_SIZE = 46;
+const ICON_SIZE = 24;
+const UNIT_GAP = 4;
+
+// Advance widths of Roboto, in ems: digits are all alike, the separators narrow.
+const charEms = (char: string) =>
+  /[0-9]/.test(char) ? 0.562 : /[.,:\- ]/.test(char) ? 0.27 : 0.62;
+
+/**
+ * The value's font size: 46, or less where the value, its unit and the icon would not fit on
+ * one line of the card (a three-digit value on a phone held upright). Worked out from the
+ * width of the line (a container query) and the text's width in ems, so no measuring is needed.
+ */
+export function valueFontSize(value: string, unit: string, withIcon: boolean): string {
+  // A little over the font's own widths, for rounding and the browser's hinting.
+  const valueEms = [...value].reduce((sum, char) => sum + charEms(char), 0) * 1.08;
+  // The unit is in the 16-unit body text.
+  const reserved = (withIcon ? ICON_SIZE : 0) + UNIT_GAP + [...unit].length * 0.7 * 16;
+  if (valueEms === 0) return `${VALUE_SIZE}px`;
+  return `min(${VALUE_SIZE}px, calc((100cqi - ${reserved.toFixed(1)}px) / ${valueEms.toFixed(3)}))`;
+}
 
 /** A small read-only panel with one figure; cards in a row share its width equally. */
 export function ValueCard({
@@ -34,7 +55,7 @@ export function ValueCard({
   onTap,
 }: ValueCardProps): ReactNode {
   const content = (
-    <Box sx={{ p: 1 }}>
+    <Box sx={{ p: 1, flex: 1, display: "flex", flexDirection: "column", justifyContent: "center" }}>
       <Box
         sx={{
           display: "flex",
@@ -49,17 +70,29 @@ export function ValueCard({
         {/* Room for the information button, which sits outside the tap area. */}
         {tooltip !== undefined && <Box sx={{ width: 24, flexShrink: 0 }} />}
       </Box>
+      {/* One line whatever the value: the value's text shrinks instead of the line breaking. */}
       <Box
-        sx={{ display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap" }}
+        data-testid="value-line"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          whiteSpace: "nowrap",
+          containerType: "inline-size",
+        }}
       >
-        {Icon && <Icon sx={{ color: cssColor(AppColors.accent) }} />}
+        {Icon && <Icon sx={{ color: cssColor(AppColors.accent), fontSize: ICON_SIZE }} />}
         <Typography
           component="span"
-          sx={{ fontSize: 46, color: cssColor(AppColors.darkGrey), lineHeight: 1.2 }}
+          sx={{
+            fontSize: valueFontSize(value, unit, Icon !== undefined),
+            color: cssColor(AppColors.darkGrey),
+            lineHeight: `${VALUE_SIZE * 1.2}px`,
+          }}
         >
           {value}
         </Typography>
-        <Typography component="span" variant="body1" sx={{ ml: 0.5 }}>
+        <Typography component="span" variant="body1" sx={{ ml: `${UNIT_GAP}px` }}>
           {unit}
         </Typography>
       </Box>
@@ -72,8 +105,15 @@ export function ValueCard({
   );
 
   return (
-    <Card sx={{ flex: "1 1 0", minWidth: 0, position: "relative" }}>
-      {onTap === undefined ? content : <CardActionArea onClick={onTap}>{content}</CardActionArea>}
+    // A column, so that in a row of cards stretched to one height the content stays centred.
+    <Card sx={{ flex: "1 1 0", minWidth: 0, position: "relative", display: "flex" }}>
+      {onTap === undefined ? (
+        content
+      ) : (
+        <CardActionArea onClick={onTap} sx={{ flex: 1, display: "flex", alignItems: "stretch" }}>
+          {content}
+        </CardActionArea>
+      )}
       {tooltip !== undefined && (
         <Box sx={{ position: "absolute", top: 8, right: 8 }}>
           <InfoButton text={tooltip} about={title} />

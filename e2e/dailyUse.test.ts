@@ -1,0 +1,204 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  addWeight,
+  createUser,
+  launchPhone,
+  openOrigin,
+  startBackend,
+  storeToken,
+  storeValue,
+  type Backend,
+  type NewUser,
+  type Phone,
+} from "./harness";
+
+let backend: Backend;
+let phone: Phone;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  phone = await launchPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+  await backend?.stop();
+});
+
+const DAY = 86_400_000;
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const localIso = (ms: number) => {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+};
+
+const idle = (page: Page) => page.getByTestId("busy-overlay").waitFor({ state: "detached" });
+
+/** A new page signed in as a new user with one weight a day, newest first in `values`. */
+async function openMain(
+  accountId: string,
+  values: number[],
+  user: Partial<NewUser> = {},
+): Promise<Page> {
+  const token = await createUser(backend.apiUrl, {
+    accountId,
+    email: `${accountId}@example.org`,
+    ...user,
+  });
+  const now = Date.now();
+  for (const [daysAgo, value] of values.entries()) {
+    await addWeight(backend.apiUrl, token, value, localIso(now - daysAgo * DAY - 3_600_000));
+  }
+  const page = await phone.context.newPage();
+  await page.setViewportSize(PORTRAIT);
+  await openOrigin(page, backend.url);
+  await storeToken(page, token);
+  await storeValue(page, "first_time", "no");
+  await page.goto(backend.url);
+  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
+  await idle(page);
+  return page;
+}
+
+async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
+  await page.getByRole("tab", { name }).tap();
+  const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
+  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
+  return panel;
+}
+
+const historyValues = (page: Page) =>
+  page.getByTestId("history-value").evaluateAll((values) => values.map((v) => v.textContent));
+
+it("the oldest row's delete button takes a tap at the end of the list, upright and sideways", async () => {
+  const page = await openMain(
+    "e2e-list-end",
+    Array.from({ length: 30 }, (_, i) => 180 + i / 4),
+    { weight_units: "LB" },
+  );
+  await page.getByRole("button", { name: "1 MES" }).tap();
+  await idle(page);
+  const history = await showTab(page, "Historial", "Ultima semana");
+  await expect.poll(async () => (await historyValues(page)).length).toBeGreaterThan(5);
+
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    await page.setViewportSize(viewport);
+    const list = history.getByTestId("history-list");
+    // Scrolled to the end, the oldest row is the last one drawn.
+    await expect
+      .poll(() =>
+        list.evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+          const rows = [...element.querySelectorAll("[data-index]")];
+          return rows.some((row) => row.textContent?.includes("187.25"));
+        }),
+      )
+      .toBe(true);
+    const oldest = history.getByTestId("history-row").filter({ hasText: "187.25" });
+    const button = (await oldest.getByRole("button", { name: "Borrar peso" }).boundingBox())!;
+    await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Seguro quieres borrar este peso?").waitFor({ timeout: 3000 });
+    await dialog.getByRole("button", { name: "Cancelar" }).tap();
+    await dialog.waitFor({ state: "detached" });
+  }
+  await page.close();
+});
+
+it("value cards keep value, unit and icon on one line up to 999.99, two cards of a row one height", async () => {
+  const page = await openMain("e2e-big-values", [200, 190, 180], { weight_units: "LB" });
+  // Figures as large as a card must hold: the week change 999.99, the month change 499.99.
+  await page.route("**/api/weights/get*", async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as {
+      weights: { value: number }[];
+      extra_info: Record<string, { value: number } | null>;
+    };
+    const newest = body.weights.at(-1)!;
+    newest.value = 999.99;
+    body.extra_info.newest_weight = newest;
+    body.extra_info.first_column = { ...newest, value: 0 };
+    body.extra_info.last_column = { ...newest, value: 500 };
+    await route.fulfill({ response, json: body });
+  });
+  await page.getByRole("button", { name: "2 SEM" }).tap();
+  await idle(page);
+
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    await page.setViewportSize(viewport);
+    for (const [tab, text, figures] of [
+      ["Historial", "Ultima semana", ["999.99", "499.99"]],
+      ["IMC", "Peso actual", ["999.99", "-"]],
+    ] as const) {
+      const panel = await showTab(page, tab, text);
+      const lines = await panel.locator(".MuiCard-root").evaluateAll((cards) =>
+        cards.map((card) => {
+          const box = card.getBoundingClientRect();
+          const value = [...card.querySelectorAll("span")].find((span) =>
+            /^(\d+\.\d\d|-)$/.test(span.textContent ?? ""),
+          );
+          const line = value?.parentElement;
+          const parts = [...(line?.children ?? [])].map((part) => part.getBoundingClientRect());
+          const middle = (part: DOMRect) => part.top + part.height / 2;
+          return {
+            value: value?.textContent,
+            unit: line?.lastElementChild?.textContent,
+            parts: parts.length,
+            // Every part on the line's middle, and inside its card.
+            offMiddle: Math.max(...parts.map((part) => Math.abs(middle(part) - middle(parts[0]!)))),
+            inside: parts.every((part) => part.left >= box.left && part.right <= box.right),
+            cardHeight: Math.round(box.height),
+          };
+        }),
+      );
+      expect(lines.map((line) => [line.value, line.unit])).toEqual(
+        figures.map((figure) => [figure, "LB"]),
+      );
+      for (const line of lines) {
+        expect(line.offMiddle).toBeLessThan(2);
+        expect(line.inside).toBe(true);
+      }
+      if (tab === "Historial") expect(lines.map((line) => line.parts)).toEqual([3, 3]);
+      expect(lines[0]!.cardHeight).toBe(lines[1]!.cardHeight);
+      await page.screenshot({ path: `/tmp/value-cards-${tab}-${viewport.width}.png` });
+    }
+  }
+  await page.close();
+});
+
+it("a weight added while a slow load is under way stays on all three tabs", async () => {
+  const page = await openMain("e2e-add-during-load", [80]);
+  // The next load is answered from what the backend holds now, but only once let go.
+  let letGo: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route("**/api/weights/get*", async (route) => {
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  await page.getByRole("button", { name: "1 MES" }).tap();
+  await page.getByTestId("busy-overlay").waitFor();
+
+  await page.getByRole("button", { name: "Nuevo peso" }).tap();
+  const dialog = page.getByRole("dialog", { name: "NUEVO PESO" });
+  await dialog.getByRole("textbox", { name: "Peso" }).fill("81.3");
+  const added = page.waitForResponse((response) => response.url().includes("/weights/add"));
+  await dialog.getByRole("button", { name: "Aceptar" }).tap();
+  await added;
+  await expect.poll(() => historyValues(page)).toEqual(["81.30", "80.00"]);
+
+  const loaded = page.waitForResponse((response) => response.url().includes("/weights/get"));
+  letGo();
+  await loaded;
+  await idle(page);
+
+  const chart = await showTab(page, "Grafico", "Ultimo peso");
+  await chart.getByText("Ultimo peso: 81.30").waitFor();
+  const imc = await showTab(page, "IMC", "Peso actual");
+  await imc.getByText("81.30").first().waitFor();
+  await showTab(page, "Historial", "Ultima semana");
+  expect(await historyValues(page)).toEqual(["81.30", "80.00"]);
+  await page.close();
+});
