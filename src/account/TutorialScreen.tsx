@@ -35,9 +35,6 @@ export const tutorialPages: readonly TutorialPage[] = [
   },
 ];
 
-const orangeAccent = "#FFAB40";
-const dotGrey = "#9E9E9E";
-
 export function TutorialScreen(): ReactNode {
   const navigator = useNavigator();
   const [viewportRef, api] = useEmblaCarousel({ loop: false });
@@ -99,7 +96,7 @@ export function TutorialScreen(): ReactNode {
               {assetImage(page.image)}
               <Typography
                 component="h2"
-                sx={{ color: orangeAccent, fontSize: 25, fontWeight: 700, mt: 2 }}
+                sx={{ color: "app.highlight", fontSize: 25, fontWeight: 700, mt: 2 }}
               >
                 {page.title}
               </Typography>
@@ -137,8 +134,8 @@ export function TutorialScreen(): ReactNode {
                 borderRadius: "16px",
                 border: "1px solid",
                 boxSizing: "border-box",
-                bgcolor: index === current ? orangeAccent : dotGrey,
-                borderColor: index === current ? orangeAccent : dotGrey,
+                bgcolor: index === current ? "app.highlight" : "app.muted",
+                borderColor: index === current ? "app.highlight" : "app.muted",
               }}
             />
           </ButtonBase>

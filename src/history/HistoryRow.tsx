@@ -1,7 +1,6 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { twoDecimals } from "../tracking/numberText";
 import { changeText, rowDate } from "./historyLogic";
@@ -129,14 +128,14 @@ export const HistoryRow = memo(function HistoryRow({
         sx={{
           position: "absolute",
           inset: 0,
-          bgcolor: cssColor(0xfff44336),
+          bgcolor: "app.danger",
           display: offset < 0 ? "flex" : "none",
           alignItems: "center",
           justifyContent: "flex-end",
           pr: 2,
         }}
       >
-        <DeleteIcon sx={{ color: "#FFFFFF" }} />
+        <DeleteIcon sx={{ color: "app.onColor" }} />
       </Box>
       <Box
         sx={{
@@ -160,22 +159,22 @@ export const HistoryRow = memo(function HistoryRow({
         <Typography
           component="span"
           data-testid="history-value"
-          sx={{ fontSize: 25, color: cssColor(AppColors.darkGrey) }}
+          sx={{ fontSize: 25, color: "app.darkGrey" }}
         >
           {entry.value === undefined ? "-" : twoDecimals(entry.value)}
         </Typography>
-        <Typography component="span" sx={{ color: cssColor(AppColors.lightGrey) }}>
+        <Typography component="span" sx={{ color: "app.lightGrey" }}>
           {entry.unit ?? ""}
         </Typography>
         {older !== undefined && (
-          <Typography component="span" sx={{ color: cssColor(AppColors.brandBlue) }}>
+          <Typography component="span" sx={{ color: "app.brandBlue" }}>
             {changeText(entry, older)}
           </Typography>
         )}
         <IconButton
           aria-label="Borrar peso"
           onClick={() => void deleteEntry(entry, position)}
-          sx={{ width: 24, height: 24, p: 0, color: cssColor(AppColors.accent) }}
+          sx={{ width: 24, height: 24, p: 0, color: "app.accent" }}
         >
           <DeleteIcon sx={{ fontSize: 24 }} />
         </IconButton>

@@ -92,7 +92,7 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
             height: 100,
             flexShrink: 0,
             alignSelf: "center",
-            bgcolor: cssColor(AppColors.accent),
+            bgcolor: "app.accent",
           }}
         />
         <SummaryValueCard card={summaryCard("month", extraInfo)} />

@@ -1,10 +1,6 @@
 import { Box, Button } from "@mui/material";
 import { memo, useState, type ReactNode } from "react";
-import { cssColor } from "../ui/appColors";
 import { PERIODS } from "./chartTabLogic";
-
-const SELECTED = cssColor(0xffffab40);
-const UNSELECTED = cssColor(0xff9e9e9e);
 
 /** The row of period buttons; the pressed one is marked at once, before its weights arrive. */
 export const PeriodSelector = memo(function PeriodSelector({
@@ -20,7 +16,7 @@ export const PeriodSelector = memo(function PeriodSelector({
           key={period.label}
           variant="text"
           aria-pressed={index === selected}
-          sx={{ color: index === selected ? SELECTED : UNSELECTED }}
+          sx={{ color: index === selected ? "app.highlight" : "app.muted" }}
           onClick={() => {
             choosePeriod(period.lengthMicros);
             setSelected(index);

@@ -1,6 +1,5 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 import { stripeFill } from "./imcLogic";
 
 /** The fields of a BMI band that the row draws. */
@@ -10,8 +9,6 @@ export interface StripeFields {
   top?: string | undefined;
   color?: string | undefined;
 }
-
-const darkGrey = cssColor(AppColors.darkGrey);
 
 // An absent bound keeps its cell's width with a placeholder drawn in white.
 function Bound({
@@ -28,7 +25,7 @@ function Bound({
         minWidth: 0,
         fontSize: 20,
         textAlign: "center",
-        color: text === undefined ? "#FFFFFF" : darkGrey,
+        color: text === undefined ? "app.onColor" : "app.darkGrey",
       }}
     >
       {text ?? placeholder}

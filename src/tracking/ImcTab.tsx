@@ -1,6 +1,5 @@
 import { Box, Divider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { ADD_BUTTON_CLEARANCE } from "./addButton";
@@ -79,8 +78,9 @@ export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): React
           sx={{
             px: 2,
             fontSize: 24,
-            color: cssColor(AppColors.primary),
-            border: `1px solid ${cssColor(AppColors.primaryDark)}`,
+            color: "app.primary",
+            border: "1px solid",
+            borderColor: "app.primaryDark",
           }}
         >
           {imcCategory(imc?.value)}

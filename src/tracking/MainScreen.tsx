@@ -15,7 +15,6 @@ import {
 } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 import { openErrorScreen } from "../ui/openErrorScreen";
 import { openWebPage } from "../ui/openWebPage";
 import { WeightsRepository } from "../data/repositories";
@@ -126,7 +125,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
             onChange={(_event, index: number) => showTab(index)}
             variant="fullWidth"
             textColor="inherit"
-            sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "#FFAB40" } }}
+            sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" } }}
           >
             {TAB_LABELS.map((label, index) => (
               <Tab
@@ -183,9 +182,9 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
             position: "absolute",
             right: ADD_BUTTON_MARGIN,
             bottom: ADD_BUTTON_MARGIN,
-            color: "#FFFFFF",
-            bgcolor: cssColor(AppColors.accent),
-            "&:hover": { bgcolor: cssColor(AppColors.accent) },
+            color: "app.onColor",
+            bgcolor: "app.accent",
+            "&:hover": { bgcolor: "app.accent" },
             // Out of the way of a message bar, which shows along the bottom.
             transform: barShown ? "translateY(-64px)" : "none",
             transition: "transform 150ms",

@@ -2,7 +2,6 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 
 /** How long the information tooltip stays up after a press. */
 export const TOOLTIP_MS = 1000;
@@ -21,7 +20,6 @@ export interface ValueCardProps {
   onTap?: () => void;
 }
 
-const brandBlue = cssColor(AppColors.brandBlue);
 const VALUE_SIZE = 46;
 const ICON_SIZE = 24;
 const UNIT_GAP = 4;
@@ -64,7 +62,7 @@ export function ValueCard({
           pl: tooltip === undefined ? 0 : 4,
         }}
       >
-        <Typography sx={{ flex: 1, fontSize: 14, color: brandBlue, textAlign: "center" }}>
+        <Typography sx={{ flex: 1, fontSize: 14, color: "app.brandBlue", textAlign: "center" }}>
           {title}
         </Typography>
         {/* Room for the information button, which sits outside the tap area. */}
@@ -81,12 +79,12 @@ export function ValueCard({
           containerType: "inline-size",
         }}
       >
-        {Icon && <Icon sx={{ color: cssColor(AppColors.accent), fontSize: ICON_SIZE }} />}
+        {Icon && <Icon sx={{ color: "app.accent", fontSize: ICON_SIZE }} />}
         <Typography
           component="span"
           sx={{
             fontSize: valueFontSize(value, unit, Icon !== undefined),
-            color: cssColor(AppColors.darkGrey),
+            color: "app.darkGrey",
             lineHeight: `${VALUE_SIZE * 1.2}px`,
           }}
         >
@@ -97,7 +95,7 @@ export function ValueCard({
         </Typography>
       </Box>
       <Typography
-        sx={{ fontSize: 14, color: brandBlue, textAlign: "center", overflowWrap: "anywhere" }}
+        sx={{ fontSize: 14, color: "app.brandBlue", textAlign: "center", overflowWrap: "anywhere" }}
       >
         {subtitle}
       </Typography>
@@ -148,7 +146,7 @@ function InfoButton({ text, about }: { text: string; about: string }): ReactNode
       <IconButton
         aria-label={`Informacion: ${about}`}
         onClick={show}
-        sx={{ width: 24, height: 24, p: 0, color: cssColor(AppColors.skyBlue) }}
+        sx={{ width: 24, height: 24, p: 0, color: "app.skyBlue" }}
       >
         <InfoOutlinedIcon sx={{ fontSize: 24 }} />
       </IconButton>

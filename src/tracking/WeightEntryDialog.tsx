@@ -6,8 +6,6 @@ import { useId, useState, type FormEvent, type ReactNode } from "react";
 import { showDialog } from "../platform/dialogs";
 import { WEIGHT_STEP, initialEntryState, parseEntryText, stepEntry } from "./weightEntryLogic";
 
-const ACCEPT_COLOR = "#FF9800";
-
 export interface WeightEntryDialogProps {
   initialValue: number | undefined;
   title: string;
@@ -52,7 +50,7 @@ export function WeightEntryDialog({
             maxWidth: "calc(100% - 32px)",
             m: 2,
             borderRadius: 4,
-            bgcolor: "#FFFFFF",
+            bgcolor: "app.paper",
           },
         },
       }}
@@ -61,7 +59,7 @@ export function WeightEntryDialog({
         <Typography
           id={titleId}
           component="h2"
-          sx={{ color: "#000000", fontSize: 17, fontWeight: "bold", textAlign: "center" }}
+          sx={{ color: "app.ink", fontSize: 17, fontWeight: "bold", textAlign: "center" }}
         >
           {title.toUpperCase()}
         </Typography>
@@ -96,9 +94,9 @@ export function WeightEntryDialog({
             sx={{
               width: 48,
               height: 48,
-              bgcolor: ACCEPT_COLOR,
-              color: "#FFFFFF",
-              "&:hover": { bgcolor: ACCEPT_COLOR },
+              bgcolor: "app.confirm",
+              color: "app.onColor",
+              "&:hover": { bgcolor: "app.confirm" },
             }}
           >
             <CheckIcon sx={{ fontSize: 32 }} />

@@ -1,3 +1,5 @@
+import { common, grey, orange, red } from "@mui/material/colors";
+
 /** The app's named colours, as 32-bit ARGB numbers (0xAARRGGBB). */
 export const AppColors = {
   primary: 0xff027eed,
@@ -7,6 +9,26 @@ export const AppColors = {
   skyBlue: 0xff00b6ff,
   lightGrey: 0xffaaaeac,
   darkGrey: 0xff5d5d5d,
+} as const;
+
+/**
+ * The toolkit's own palette values that screens use, named by what they are for. The theme
+ * holds them (`palette.app`), so screens name them ("app.highlight") instead of spelling them.
+ */
+export const ToolkitColors = {
+  /** The selected tab's indicator, the selected period, the tutorial's current dot. */
+  highlight: orange.A200,
+  /** Periods not selected, the tutorial's other dots. */
+  muted: grey[500],
+  /** The weight dialog's accept button. */
+  confirm: orange[500],
+  /** Behind a history row being swiped away. */
+  danger: red[500],
+  /** Text and icons on a coloured ground. */
+  onColor: common.white,
+  /** The weight dialog's ground and title. */
+  paper: common.white,
+  ink: common.black,
 } as const;
 
 /**
