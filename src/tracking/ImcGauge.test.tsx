@@ -1,7 +1,13 @@
-import { render, screen } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { render as renderBare, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
+import { appTheme } from "../ui/theme";
+
+// The screens name their colours from the app's theme, as the app frame provides it.
+const render = (ui: ReactNode) => renderBare(<ThemeProvider theme={appTheme}>{ui}</ThemeProvider>);
 
 describe("ImcGauge", () => {
   it("says there is no data without a value", () => {
