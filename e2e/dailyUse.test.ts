@@ -202,3 +202,34 @@ it("a weight added while a slow load is under way stays on all three tabs", asyn
   expect(await historyValues(page)).toEqual(["81.30", "80.00"]);
   await page.close();
 });
+
+it("a drag on the chart is the chart's: it turns no page and pulls nothing", async () => {
+  const page = await openMain("e2e-chart-owns", [80, 81, 79, 82]);
+  let loads = 0;
+  page.on("request", (request) => {
+    if (request.url().includes("/weights/get")) loads += 1;
+  });
+  const box = (await page.getByTestId("weight-chart").boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const drag = async (from: [number, number], to: [number, number]) => {
+    const at = (step: number) => [
+      {
+        x: box.x + from[0] + ((to[0] - from[0]) * step) / 10,
+        y: box.y + from[1] + ((to[1] - from[1]) * step) / 10,
+      },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(step) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  // Sideways would turn the page, downwards from the top would pull, anywhere but on the chart.
+  await drag([box.width - 20, box.height / 2], [40, box.height / 2 + 10]);
+  await drag([box.width / 2, 10], [box.width / 2 + 5, box.height - 10]);
+  await page.waitForTimeout(500);
+  expect(await page.getByRole("tab", { selected: true }).innerText()).toBe("Grafico");
+  expect(loads).toBe(0);
+  await cdp.detach();
+  await page.close();
+});

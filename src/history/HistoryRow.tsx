@@ -1,14 +1,15 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
+import { useDrag } from "@use-gesture/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { WeightEntry } from "../data/records";
+import { TOUCH_SLOP, claimTouchMoves } from "../ui/touchOwnership";
 import { twoDecimals } from "../tracking/numberText";
 import { changeText, rowDate } from "./historyLogic";
 
 /** A swipe past this share of the row's width, or a fling, asks to delete. */
 export const SWIPE_FRACTION = 0.4;
 const FLING_PX_PER_MS = 0.6;
-const SLOP = 8;
 
 export interface HistoryRowProps {
   entry: WeightEntry;
@@ -29,6 +30,7 @@ export const HistoryRow = memo(function HistoryRow({
   const element = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const swiping = useRef(false);
   const mounted = useRef(true);
   // The handlers read the latest props, so a parent's rebuild never interrupts a swipe.
   const props = useRef({ entry, position, deleteEntry });
@@ -41,52 +43,31 @@ export const HistoryRow = memo(function HistoryRow({
     },
     [],
   );
+  // Once a swipe has started, the row owns the touch: the pager and the pull never see it.
+  useEffect(() => claimTouchMoves(element.current!, () => swiping.current), []);
 
-  // Swipe from end to start only. Once a row swipe has started, its moves stop here so
-  // the pager and the pull-to-refresh above never see them.
-  useEffect(() => {
-    const node = element.current!;
-    let start: { x: number; y: number; time: number } | undefined;
-    let swiping = false;
-    let last = { dx: 0, time: 0 };
-
-    const onDown = (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      start = { x: event.clientX, y: event.clientY, time: event.timeStamp };
-      swiping = false;
-    };
-    const onMove = (event: PointerEvent) => {
-      if (start === undefined) return;
-      const dx = event.clientX - start.x;
-      const dy = event.clientY - start.y;
-      if (!swiping) {
-        if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+  // Swipe from end to start only, decided once the finger has moved past the slop.
+  useDrag(
+    ({ first, last, movement: [dx, dy], elapsedTime, event, cancel }) => {
+      if (first) {
         if (dx >= 0 || Math.abs(dx) <= Math.abs(dy)) {
-          start = undefined;
+          cancel();
           return;
         }
-        swiping = true;
+        swiping.current = true;
         setDragging(true);
-        try {
-          node.setPointerCapture(event.pointerId);
-        } catch {
-          // The pointer has already gone; the swipe goes on uncaptured.
-        }
       }
-      event.stopPropagation();
-      last = { dx, time: event.timeStamp };
-      setOffset(Math.min(0, dx));
-    };
-    const finish = (event: PointerEvent, cancelled: boolean) => {
-      const began = start;
-      start = undefined;
-      if (!swiping || began === undefined) return;
-      swiping = false;
-      event.stopPropagation();
+      if (!last) {
+        setOffset(Math.min(0, dx));
+        return;
+      }
+      if (!swiping.current) return;
+      swiping.current = false;
       setDragging(false);
-      const width = node.offsetWidth || 1;
-      const speed = last.dx / Math.max(1, last.time - began.time);
-      const done = !cancelled && (-last.dx > width * SWIPE_FRACTION || speed < -FLING_PX_PER_MS);
+      const width = element.current?.offsetWidth || 1;
+      const speed = dx / Math.max(1, elapsedTime);
+      const cancelled = event.type === "pointercancel";
+      const done = !cancelled && (-dx > width * SWIPE_FRACTION || speed < -FLING_PX_PER_MS);
       if (!done) {
         setOffset(0);
         return;
@@ -97,25 +78,14 @@ export const HistoryRow = memo(function HistoryRow({
       void remove(swiped, at).finally(() => {
         if (mounted.current) setOffset(0);
       });
-    };
-    const onUp = (event: PointerEvent) => finish(event, false);
-    const onCancel = (event: PointerEvent) => finish(event, true);
-    const onTouchMove = (event: TouchEvent) => {
-      if (swiping) event.stopPropagation();
-    };
-    node.addEventListener("pointerdown", onDown);
-    node.addEventListener("pointermove", onMove);
-    node.addEventListener("pointerup", onUp);
-    node.addEventListener("pointercancel", onCancel);
-    node.addEventListener("touchmove", onTouchMove);
-    return () => {
-      node.removeEventListener("pointerdown", onDown);
-      node.removeEventListener("pointermove", onMove);
-      node.removeEventListener("pointerup", onUp);
-      node.removeEventListener("pointercancel", onCancel);
-      node.removeEventListener("touchmove", onTouchMove);
-    };
-  }, []);
+    },
+    {
+      target: element,
+      threshold: TOUCH_SLOP,
+      // Taps stay clicks on the delete button: the pointer is not captured by the row.
+      pointer: { capture: false },
+    },
+  );
 
   return (
     <Box

@@ -25,7 +25,7 @@ import { useCurrentRoute, useNavigator } from "../platform/navigator";
 import { ADD_BUTTON_MARGIN } from "./addButton";
 import { MainScreenController } from "./mainScreenController";
 import type { PeriodStart } from "./periodStart";
-import { PULL_THRESHOLD, ownsGestures, usePullToRefresh } from "./usePullToRefresh";
+import { PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
 import { WeightsModelContext } from "./weightsModel";
 
@@ -72,10 +72,8 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   const barShown = useModel(pageKey).current !== undefined;
 
   const [tab, setTab] = useState(FIRST_TAB);
-  const [emblaRef, emblaApi] = useEmblaCarousel({
-    startIndex: FIRST_TAB,
-    watchDrag: (api, event) => !ownsGestures(event.target, api.rootNode()),
-  });
+  // The pager takes the sideways moves that nothing inside claimed (see touchOwnership).
+  const [emblaRef, emblaApi] = useEmblaCarousel({ startIndex: FIRST_TAB });
   useEffect(() => {
     if (!emblaApi) return;
     const onSelect = () => setTab(emblaApi.selectedScrollSnap());

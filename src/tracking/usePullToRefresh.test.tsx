@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { useRef, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { OWN_GESTURES_ATTRIBUTE, PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
+import { PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
 
 function Page({ onRefresh }: { onRefresh: () => void }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
@@ -12,21 +12,29 @@ function Page({ onRefresh }: { onRefresh: () => void }): ReactNode {
       <div data-testid="scroller" style={{ overflowY: "auto" }}>
         <p>contenido</p>
       </div>
-      <div {...{ [OWN_GESTURES_ATTRIBUTE]: "" }}>
+      {/* Claims its touches as the chart does: they stop at it. */}
+      <div
+        onTouchStart={(event) => event.stopPropagation()}
+        onTouchMove={(event) => event.stopPropagation()}
+      >
         <p>grafico</p>
       </div>
     </div>
   );
 }
 
-const point = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }] });
+const point = (x: number, y: number) => {
+  const touches = [{ identifier: 0, clientX: x, clientY: y, pageX: x, pageY: y }];
+  return { touches, targetTouches: touches, changedTouches: touches };
+};
+const lifted = { touches: [], targetTouches: [], changedTouches: [{ identifier: 0 }] };
 
 /** Drags one finger from the first point through the others, then lifts it. */
 function drag(target: Element, ...points: [number, number][]) {
   const [first, ...rest] = points;
   fireEvent.touchStart(target, point(...first!));
   for (const next of rest) fireEvent.touchMove(target, point(...next));
-  fireEvent.touchEnd(target, { touches: [] });
+  fireEvent.touchEnd(target, lifted);
 }
 
 const far = 100 + (PULL_THRESHOLD + 10) * 2;
@@ -85,7 +93,7 @@ describe("usePullToRefresh", () => {
     fireEvent.touchStart(target, point(100, 100));
     fireEvent.touchMove(target, point(100, 140));
     expect(screen.getByRole("status")).toHaveTextContent("20");
-    fireEvent.touchEnd(target, { touches: [] });
+    fireEvent.touchEnd(target, lifted);
     expect(screen.getByRole("status")).toHaveTextContent("0");
   });
 
@@ -97,7 +105,7 @@ describe("usePullToRefresh", () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
-  it("leaves elements with gestures of their own alone", () => {
+  it("leaves alone a touch that an element inside claims", () => {
     const onRefresh = vi.fn();
     render(<Page onRefresh={onRefresh} />);
     drag(screen.getByText("grafico"), [100, 100], [100, 110], [100, far]);
@@ -110,7 +118,7 @@ describe("usePullToRefresh", () => {
     const target = screen.getByText("contenido");
     fireEvent.touchStart(target, point(100, 100));
     fireEvent.touchMove(target, point(100, far));
-    fireEvent.touchCancel(target, { touches: [] });
+    fireEvent.touchCancel(target, lifted);
     expect(onRefresh).not.toHaveBeenCalled();
   });
 });
