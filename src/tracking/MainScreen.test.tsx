@@ -90,8 +90,7 @@ describe("MainScreen", () => {
     await user.click(screen.getByRole("button", { name: "Nuevo peso" }));
     const dialog = await screen.findByRole("dialog", { name: "NUEVO PESO" });
     expect(within(dialog).getByRole("textbox", { name: "Peso" })).toHaveValue("70.00");
-    // Let the first load land, so that it cannot overwrite the add.
-    await idle();
+    // Whichever answer lands first, the added weight stays.
     await user.click(within(dialog).getByRole("button", { name: "Subir" }));
     await user.click(within(dialog).getByRole("button", { name: "Aceptar" }));
 

@@ -114,6 +114,39 @@ describe("loading the weights", () => {
   });
 });
 
+describe("loads that overlap", () => {
+  it("drop the answer of a load that a newer one replaced, a failure too", async () => {
+    await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 1)));
+    const { controller, model, messages, deps } = setUp();
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let answered = () => {};
+    const stale = new Promise<void>((resolve) => (answered = resolve));
+    failing.respond(async () => {
+      await held;
+      setTimeout(answered, 50);
+      return { status: 500, json: { message: "boom" } };
+    });
+    try {
+      useFailingBackend();
+      controller.selectPeriod(weekAgo());
+      await vi.waitFor(() => expect(failing.requests).toHaveLength(1));
+      settings.backendBaseUrl = backend.apiUrl;
+      controller.selectPeriod(weekAgo());
+      await vi.waitFor(() => expect(model.weights?.map((entry) => entry?.value)).toEqual([80]));
+
+      letGo();
+      await stale;
+      expect(model.weights?.map((entry) => entry?.value)).toEqual([80]);
+      expect(messages).toEqual([]);
+      expect(deps.openErrorScreen).not.toHaveBeenCalled();
+      expect(controller.busy).toBe(false);
+    } finally {
+      failing.respond({ status: 500, json: { message: "boom" } });
+    }
+  });
+});
+
 describe("adding a weight", () => {
   it("opens the dialog at 70 with nothing recorded, then stores the weight and shows it", async () => {
     const { controller, model, deps } = setUp(81.25);
