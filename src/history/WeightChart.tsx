@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode }
 import type { GraphInfo, WeightEntry } from "../data/records";
 import type { ChartPoint, ChartSeries } from "../tracking/weightsModel";
 import { ChartEngine } from "./chartEngine";
-import { HIGHLIGHT_COLOR, HIGHLIGHT_WIDTH, chartBounds } from "./chartOptions";
+import { HIGHLIGHT_COLOR, HIGHLIGHT_WIDTH, chartBounds, type AxisWindow } from "./chartOptions";
 import { placeHighlight } from "./chartOverlay";
 import {
   highlightedPoint,
@@ -17,7 +17,6 @@ import { bindChartTouches } from "./chartTouches";
 import { DOUBLE_TAP_FACTOR, zoomWindow } from "./chartZoom";
 import { frameThrottle } from "./frameThrottle";
 import type { Point } from "./chartGestures";
-import type { AxisWindow } from "./chartOptions";
 
 export type { WeightChartElement } from "./chartTestHook";
 
