@@ -65,7 +65,10 @@ async function openMain(
 async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
   await page.getByRole("tab", { name }).tap();
   const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
-  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
+  // The pages slide; on a busy machine that takes a while.
+  await expect
+    .poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1, { timeout: 10_000 })
+    .toBe(true);
   return panel;
 }
 
