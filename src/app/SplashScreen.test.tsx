@@ -9,6 +9,7 @@ import {
   type FrameworkErrorDetails,
 } from "../platform/frameworkErrors";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { refusedUrl, startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
@@ -35,14 +36,14 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   server.requests.length = 0;
   server.respond({ json: PROFILE });
-  settings.backendBaseUrl = `${server.url}/api`;
+  setSettings({ backendBaseUrl: `${server.url}/api` });
   await remove("auth_token");
   await remove("first_time");
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  settings.backendBaseUrl = originalBaseUrl;
+  setSettings({ backendBaseUrl: originalBaseUrl });
   setCrashReporter(originalReporter);
   setFrameworkErrorHandler(presentError);
 });
@@ -122,7 +123,7 @@ describe("start-up routing", () => {
   ])("shows the error screen after 3 s for $failure, and retries from the splash", async (row) => {
     await setString("first_time", "true");
     await setString("auth_token", "token-1");
-    if (row.reached === 0) settings.backendBaseUrl = `${await refusedUrl()}/api`;
+    if (row.reached === 0) setSettings({ backendBaseUrl: `${await refusedUrl()}/api` });
     else server.respond({ status: 500, json: { error: "down" } });
     const { navigator, userModel } = renderSplash();
 
@@ -137,7 +138,7 @@ describe("start-up routing", () => {
     expect(screen.getByText(row.message)).toBeVisible();
     expect(userModel.profile).toBeUndefined();
 
-    settings.backendBaseUrl = `${server.url}/api`;
+    setSettings({ backendBaseUrl: `${server.url}/api` });
     server.respond({ json: PROFILE });
     // Testing Library's async wrapper waits on a timer that the fake clock holds: click directly.
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));

@@ -5,6 +5,7 @@ import { setString } from "../data/localStore";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -20,13 +21,13 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
-  settings.backendBaseUrl = originalBaseUrl;
+  setSettings({ backendBaseUrl: originalBaseUrl });
   await backend.stop();
 });
 
 /** A user with these weights, a day apart and oldest first, loaded as the main screen would. */
 async function loadedModel(values: number[]): Promise<WeightsModel> {
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
   const token = await backend.createUser();
   await setString("auth_token", token);
   const start = Date.now() - values.length * 86_400_000;
@@ -58,7 +59,7 @@ const rowValues = () =>
 
 describe("HistoryTab", () => {
   beforeEach(() => {
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     // jsdom lays nothing out; give the list a phone-sized viewport so rows are drawn.
     const height = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
     const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(360);
@@ -116,7 +117,7 @@ describe("HistoryTab", () => {
     const model = await loadedModel([80, 81]);
     const server = await startHttpServer();
     server.respond({ status: 500, json: { error: "boom" } });
-    settings.backendBaseUrl = server.url;
+    setSettings({ backendBaseUrl: server.url });
     try {
       const busy: boolean[] = [];
       const notified = vi.fn();

@@ -5,7 +5,7 @@ import { useEffect, type ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setString } from "../data/localStore";
 import { Timestamp } from "../data/timestamp";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { refusedUrl } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -55,7 +55,7 @@ let token: string;
 beforeEach(async () => {
   token = await backend.createUser({ weight_units: "KG" });
   await setString("auth_token", token);
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
 });
 
 describe("MainScreen", () => {
@@ -101,7 +101,7 @@ describe("MainScreen", () => {
   });
 
   it("goes to the error screen with the way back to /main when the first load fails", async () => {
-    settings.backendBaseUrl = await refusedUrl();
+    setSettings({ backendBaseUrl: await refusedUrl() });
     const { navigator } = renderMain();
     await screen.findByTestId("route-stub");
     expect(navigator.stack.map((route) => route.name)).toEqual(["/error"]);
@@ -117,7 +117,7 @@ describe("MainScreen", () => {
 
     await user.click(screen.getByRole("button", { name: "Perfil" }));
     expect(navigator.current.name).toBe("/profile");
-    settings.backendBaseUrl = await refusedUrl();
+    setSettings({ backendBaseUrl: await refusedUrl() });
     act(() => {
       navigator.pop(true);
     });
@@ -126,7 +126,7 @@ describe("MainScreen", () => {
     expect(bar).toHaveTextContent("Ocurrio un error");
     expect(screen.getByText("pesos: 80")).toBeInTheDocument();
 
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     await backend.addWeight(token, 79, Timestamp.fromDate(new Date()).toIsoString());
     await user.click(within(bar).getByRole("button", { name: "Reintentar" }));
     await screen.findByText("pesos: 80 79");

@@ -5,7 +5,7 @@ import { setString } from "../data/localStore";
 import { GraphInfo } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -29,12 +29,12 @@ let token: string;
 beforeEach(async () => {
   token = await backend.createUser({ weight_units: "KG" });
   await setString("auth_token", token);
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
   failing.requests.length = 0;
 });
 
 const useFailingBackend = () => {
-  settings.backendBaseUrl = failing.url;
+  setSettings({ backendBaseUrl: failing.url });
 };
 const isoLocal = (date: Date) => Timestamp.fromDate(date).toIsoString();
 const weekAgo = () => new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)));
@@ -107,7 +107,7 @@ describe("loading the weights", () => {
     });
 
     // The retry loads the same period again.
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     await backend.addWeight(token, 79, isoLocal(subHours(new Date(), 1)));
     messages[0]!.options!.retry!();
     await vi.waitFor(() => expect(model.weights?.map((entry) => entry?.value)).toEqual([80, 79]));
