@@ -8,7 +8,7 @@ import axios, {
 } from "axios";
 import { debugLog } from "../platform/debugLog";
 import { decodeJson, encodeJson } from "./json";
-import { contains, getString } from "./localStore";
+import { getString } from "./localStore";
 
 /** One request of an API class: the client joins the URL and encodes the body. */
 export interface ApiRequest {
@@ -100,10 +100,9 @@ function rememberSent(value: unknown, minLength = 1): void {
 /** Puts the stored session token and the data-version header on every request. */
 export class AuthHeaderInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (await contains("auth_token")) {
-      const token = await getString("auth_token");
-      if (token !== undefined) config.headers.set("token", token);
-    }
+    // One read: after the first request it comes from memory.
+    const token = await getString("auth_token");
+    if (token !== undefined) config.headers.set("token", token);
     config.headers.set("XFF-DataV2", "true");
     rememberSent(config.headers.get("token"));
     // A sign-in proof is as secret as a token: "google <id token>" or "facebook <access token>".
