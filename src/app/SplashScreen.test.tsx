@@ -8,6 +8,7 @@ import {
   setFrameworkErrorHandler,
   type FrameworkErrorDetails,
 } from "../platform/frameworkErrors";
+import { ApiClientFactory, REQUEST_TIMEOUT_MS } from "../data/httpClient";
 import { settings } from "../settings";
 import { setSettings } from "../testing/settings";
 import { refusedUrl, startHttpServer, type TestHttpServer } from "../testing/httpServer";
@@ -41,7 +42,14 @@ beforeEach(async () => {
   await remove("first_time");
 });
 
+// A hung request ends at the client's time-out; a short one keeps the test quick.
+function hangWithShortTimeOut(): void {
+  new ApiClientFactory().client.defaults.timeout = 200;
+  server.respond(() => new Promise<never>(() => undefined));
+}
+
 afterEach(() => {
+  new ApiClientFactory().client.defaults.timeout = REQUEST_TIMEOUT_MS;
   vi.useRealTimers();
   setSettings({ backendBaseUrl: originalBaseUrl });
   setCrashReporter(originalReporter);
@@ -120,10 +128,17 @@ describe("start-up routing", () => {
       message: "Estamos trabajando para solucionarlo",
       reached: 1,
     },
+    // Told apart from a refusal by nothing: both are a connection that did not work.
+    {
+      failure: "a request that never answers",
+      message: "Parece que no tienes internet",
+      reached: 1,
+    },
   ])("shows the error screen after 3 s for $failure, and retries from the splash", async (row) => {
     await setString("first_time", "true");
     await setString("auth_token", "token-1");
     if (row.reached === 0) setSettings({ backendBaseUrl: `${await refusedUrl()}/api` });
+    else if (row.failure.includes("never")) hangWithShortTimeOut();
     else server.respond({ status: 500, json: { error: "down" } });
     const { navigator, userModel } = renderSplash();
 

@@ -199,16 +199,28 @@ export const loggingInterceptor = {
   },
 };
 
+/**
+ * How long one request may take, from sending to the last byte of the answer. A request that
+ * takes longer fails the way a refused connection does, so a hung backend ends in the app's
+ * usual failure paths (the error screen, the message bar) instead of a splash or a busy ring
+ * that never goes.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 function createClient(): AxiosInstance {
   const client = axios.create({
     responseType: "text",
     transformRequest: [encodeRequestBody],
     transformResponse: [decodeResponseBody],
     validateStatus: (status) => status >= 200 && status <= 299,
-    timeout: 0,
+    timeout: REQUEST_TIMEOUT_MS,
     maxRedirects: 5,
-    // Run request interceptors in the order they are added.
-    transitional: { legacyInterceptorReqResOrdering: false },
+    transitional: {
+      // Run request interceptors in the order they are added.
+      legacyInterceptorReqResOrdering: false,
+      // A time-out fails with ETIMEDOUT rather than the ECONNABORTED of a cancelled request.
+      clarifyTimeoutError: true,
+    },
   });
   const auth = new AuthHeaderInterceptor();
   client.interceptors.request.use((config) => auth.onRequest(config));
