@@ -1,0 +1,18 @@
+import { build } from "esbuild";
+import { launchPhone } from "../e2e/harness";
+const src = process.argv[2]!;
+const result = await build({ entryPoints: [src], bundle: true, format: "iife", write: false, target: "es2022", define: { "import.meta.env": "{}" } });
+const start = Date.UTC(2012, 0, 1); let seed = 7;
+const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const iso = (ms: number) => new Date(ms).toISOString().replace("Z", "");
+const weights = Array.from({ length: 5000 }, (_, i) => ({ value: Math.round((60 + random() * 30) * 100) / 100, date: iso(start + i * 43200000 + Math.floor(random() * 3600000)), _id: Array.from({ length: 24 }, () => Math.floor(random() * 16).toString(16)).join(""), unit: "KG" }));
+const text = JSON.stringify({ weights });
+const phone = await launchPhone();
+const page = phone.page;
+await page.route("http://bench.test/**", (route) => route.request().url().endsWith("/answer") ? route.fulfill({ contentType: "application/json", body: text }) : route.fulfill({ contentType: "text/html", body: "<!doctype html><title>b</title>" }));
+const cdp = await phone.context.newCDPSession(page);
+await page.goto("http://bench.test/");
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+await page.addScriptTag({ content: result.outputFiles[0]!.text });
+console.log(await page.evaluate(() => (globalThis as any).runExp()));
+await phone.browser.close();
