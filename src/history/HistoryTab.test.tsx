@@ -1,4 +1,5 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
@@ -10,6 +11,7 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
+import { TabPageShownContext } from "../tracking/tabPageShown";
 import { WeightsModel } from "../tracking/weightsModel";
 import { HistoryTab } from "./HistoryTab";
 
@@ -77,6 +79,32 @@ describe("HistoryTab", () => {
     expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
     expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
     expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+  });
+
+  it("measures no row while its page is off screen, and measures them once it is shown", async () => {
+    const model = await loadedModel([80, 81, 82]);
+    const measured = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
+    const rowsMeasured = () =>
+      measured.mock.contexts.filter(
+        (element) => (element as Element).getAttribute("role") === "listitem",
+      ).length;
+    let show: (shown: boolean) => void = () => {};
+    function OffScreenFirst(): ReactNode {
+      const [shown, setShown] = useState(false);
+      show = setShown;
+      return (
+        <TabPageShownContext value={shown}>
+          <HistoryTab setBusy={() => {}} />
+        </TabPageShownContext>
+      );
+    }
+    renderApp(<OffScreenFirst />, { weightsModel: model });
+    expect(await screen.findAllByTestId("history-row")).toHaveLength(3);
+    expect(rowsMeasured()).toBe(0);
+
+    act(() => show(true));
+    await waitFor(() => expect(rowsMeasured()).toBeGreaterThan(0));
+    measured.mockRestore();
   });
 
   it("deletes after Aceptar, through the real backend, with the busy state around the request", async () => {

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { subDays, subHours } from "date-fns";
 import { useEffect, type ReactNode } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
 import { Timestamp } from "../data/timestamp";
 import { setSettings } from "../testing/settings";
@@ -12,6 +12,7 @@ import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { MainScreen, type MainScreenHost } from "./MainScreen";
 import { PeriodStart } from "./periodStart";
+import { useTabPageShown } from "./tabPageShown";
 import { WeightsModel, WeightsModelContext } from "./weightsModel";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 
@@ -59,6 +60,46 @@ beforeEach(async () => {
 });
 
 describe("MainScreen", () => {
+  it("shows the busy ring without drawing the screen or its pages again", async () => {
+    let host: MainScreenHost | undefined;
+    let pageRenders = 0;
+    function HistoryStub(): ReactNode {
+      pageRenders++;
+      return <p>historial {useTabPageShown() ? "a la vista" : "oculto"}</p>;
+    }
+    renderApp(
+      <MainScreen
+        imcTab={() => <p>pagina imc</p>}
+        chartTab={(h) => {
+          host = h;
+          return <ChartStub host={h} />;
+        }}
+        historyTab={() => <HistoryStub />}
+      />,
+      { weightsModel: new WeightsModel(), routeName: "/main" },
+    );
+    await idle();
+    const pages = screen.getByText("pagina imc").closest("[role=tabpanel]")!.parentElement!;
+    const screenRenders = vi.spyOn(WeightsModelContext, "useRead");
+    const rendersBefore = pageRenders;
+
+    act(() => host!.setBusy(true));
+    expect(screen.getByTestId("busy-overlay")).toBeInTheDocument();
+    expect(pages.closest("[inert]")).not.toBeNull();
+    act(() => host!.setBusy(false));
+    expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    expect(pages.closest("[inert]")).toBeNull();
+
+    expect(screenRenders).not.toHaveBeenCalled();
+    expect(pageRenders).toBe(rendersBefore);
+    screenRenders.mockRestore();
+
+    // Only a page on screen counts as shown.
+    expect(screen.getByText("historial oculto")).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole("tab", { name: "Historial" }));
+    expect(screen.getByText("historial a la vista")).toBeInTheDocument();
+  });
+
   it("opens on the chart tab, busy until the first load ends, with every page mounted", async () => {
     await backend.addWeight(token, 80, Timestamp.fromDate(subHours(new Date(), 1)).toIsoString());
     renderMain();
