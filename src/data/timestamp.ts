@@ -311,9 +311,8 @@ function parseCommonForm(text: string): Timestamp | undefined {
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
   const millis = digitsAt(text, 20, 3);
-  // Date.UTC maps the years 0..99 to 1900..1999, so early years (and a day either side of
-  // them) take the general way, as does any field that is not digits or out of its range (so
-  // the error is the general one).
+  // Date.UTC maps the years 0..99 to 1900..1999, so years before 1000 take the general way, as
+  // does any field that is not digits or out of its range (so the error is the general one).
   if (
     year < 1000 ||
     month < 1 ||
