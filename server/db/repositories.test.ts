@@ -148,9 +148,10 @@ describeEachDialect("repositories and migrations", (dialect) => {
         email: "u2@example.org",
       },
     ]);
-    expect(await opened.db.selectFrom("sessions").select("user_id").execute()).toEqual([
-      { user_id: "u1" },
-    ]);
+    // An old session's idle time counts from its sign-in.
+    expect(
+      await opened.db.selectFrom("sessions").select(["user_id", "last_used_at"]).execute(),
+    ).toEqual([{ user_id: "u1", last_used_at: 1 }]);
     expect(await weightsSince(opened.db, "u2", 0)).toHaveLength(1);
     // The old account id alone is no longer unique; the pair is.
     const sameDigits = { provider: "facebook", accountId: "104857600000000000001" };
@@ -237,7 +238,9 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports`.execute(other.db);
+      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens`.execute(
+        other.db,
+      );
       await other.db.destroy();
       opened = await openDatabase(database.url);
       expect(await createUser(opened.db, ACCOUNT, USER, Date.now())).toEqual(expect.any(String));

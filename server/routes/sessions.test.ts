@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { GoogleKeys } from "../auth/proofs/googleKeys";
 import {
   ACCOUNT_ID,
