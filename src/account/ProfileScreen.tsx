@@ -27,6 +27,9 @@ import {
   type ProfileFields,
   type ProfileUnits,
 } from "./profileForm";
+import { UsersRepository } from "../data/repositories";
+import { saveTextFile } from "../platform/fileSaver";
+import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./accountData";
 import { SessionService } from "./SessionService";
 import { UnitOption } from "./UnitOption";
 
@@ -37,6 +40,13 @@ const accentButtonSx = {
   py: 1.25,
   "&:hover": { bgcolor: accent, filter: "brightness(0.95)" },
 };
+
+// Long names and addresses wrap within the screen, centred, breaking inside a word if need be.
+const headerTextSx = {
+  maxWidth: "100%",
+  textAlign: "center",
+  overflowWrap: "anywhere",
+} as const;
 
 export function ProfileScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
@@ -56,6 +66,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [errors, setErrors] = useState<FieldErrors<keyof ProfileFields>>({});
   const [updated, setUpdated] = useState(false);
   const saving = useRef(false);
+  const [working, setWorking] = useState(false);
   const units = withUserUnits(chosenUnits, user);
 
   const close = () => navigator.pop(updated);
@@ -85,6 +96,36 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
     }
     navigator.pushNamedAndRemoveAll("/login");
   }
+
+  // One account action at a time; the buttons show it while it runs.
+  async function accountAction(action: () => Promise<unknown>): Promise<void> {
+    if (working) return;
+    setWorking(true);
+    try {
+      await action();
+    } finally {
+      setWorking(false);
+    }
+  }
+  const showMessage = (message: string) => showSnackMessage(message, { pageKey });
+  const exportData = () =>
+    accountAction(() =>
+      exportMyData({
+        exportCsv: () => new UsersRepository().exportCsv(),
+        save: (name, text) => saveTextFile(name, text, "text/csv;charset=utf-8"),
+        showMessage,
+      }),
+    );
+  const deleteAccount = () =>
+    accountAction(() =>
+      deleteMyAccount({
+        confirm: confirmAccountDeletion,
+        deleteAccount: () => new UsersRepository().deleteAccount(),
+        forget: () => new SessionService().accountDeleted(),
+        openLogin: () => navigator.pushNamedAndRemoveAll("/login"),
+        showMessage,
+      }),
+    );
 
   const field = (key: keyof ProfileFields) => ({
     value: fields[key],
@@ -141,6 +182,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
+          minWidth: 0,
         }}
       >
         <Box
@@ -153,8 +195,8 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
         >
           <Person sx={{ fontSize: 48, color: "#fff" }} />
         </Box>
-        <Typography sx={{ mt: 1 }}>{fullName}</Typography>
-        <Typography sx={{ mt: 0.5 }}>{user?.email ?? ""}</Typography>
+        <Typography sx={{ mt: 1, ...headerTextSx }}>{fullName}</Typography>
+        <Typography sx={{ mt: 0.5, ...headerTextSx }}>{user?.email ?? ""}</Typography>
       </Box>
       <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
         <Stack spacing={2}>
@@ -185,6 +227,14 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
         >
           Ir a la web
         </Button>
+        <Stack sx={{ mt: 1 }}>
+          <Button fullWidth disabled={working} onClick={() => void exportData()}>
+            Exportar mis datos
+          </Button>
+          <Button fullWidth color="error" disabled={working} onClick={() => void deleteAccount()}>
+            Eliminar mi cuenta
+          </Button>
+        </Stack>
       </Box>
     </Box>
   );
