@@ -11,7 +11,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { Fragment, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import { openWebPage } from "../ui/openWebPage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
@@ -47,6 +47,16 @@ const headerTextSx = {
   textAlign: "center",
   overflowWrap: "anywhere",
 } as const;
+
+/** An address that, when it must wrap, prefers to wrap after its dots and its "@". */
+function breakableEmail(email: string): ReactNode {
+  return email.split(/(?<=[.@])/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 export function ProfileScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
@@ -196,7 +206,9 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           <Person sx={{ fontSize: 48, color: "#fff" }} />
         </Box>
         <Typography sx={{ mt: 1, ...headerTextSx }}>{fullName}</Typography>
-        <Typography sx={{ mt: 0.5, ...headerTextSx }}>{user?.email ?? ""}</Typography>
+        <Typography sx={{ mt: 0.5, ...headerTextSx }}>
+          {breakableEmail(user?.email ?? "")}
+        </Typography>
       </Box>
       <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
         <Stack spacing={2}>
