@@ -134,6 +134,10 @@ describe("sessions the backend ends", () => {
     await page.reload();
     await button("Iniciar sesion con Google").waitFor({ timeout: 15_000 });
     expect(profileRequests).toEqual([]);
+    // And signing in works again.
+    await signInWithGoogle("Ana", "ana.vuelve@example.org");
+    await register();
+    await button("Nuevo peso").waitFor({ timeout: 15_000 });
   });
 
   it("signs out on the server before forgetting the session here", async () => {

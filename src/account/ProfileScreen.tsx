@@ -96,17 +96,6 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
     }
   }
 
-  async function signOut(): Promise<void> {
-    try {
-      await new SessionService().signOut();
-    } catch (error) {
-      // The session is already gone from the store; the provider's sign-out is what failed.
-      debugLog("Sign-out failed:", String(error));
-      return;
-    }
-    navigator.pushNamedAndRemoveAll("/login");
-  }
-
   // One account action at a time; the buttons show it while it runs.
   async function accountAction(action: () => Promise<unknown>): Promise<void> {
     if (working) return;
@@ -117,6 +106,17 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
       setWorking(false);
     }
   }
+  const signOut = () =>
+    accountAction(async () => {
+      try {
+        await new SessionService().signOut();
+      } catch (error) {
+        // The session is already gone from the store; the provider's sign-out is what failed.
+        debugLog("Sign-out failed:", String(error));
+        return;
+      }
+      navigator.pushNamedAndRemoveAll("/login");
+    });
   const showMessage = (message: string) => showSnackMessage(message, { pageKey });
   const exportData = () =>
     accountAction(() =>
@@ -177,6 +177,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           <IconButton
             color="inherit"
             aria-label="Cerrar sesión"
+            disabled={working}
             onClick={() => void signOut()}
             sx={{ p: 1 }}
           >
