@@ -80,12 +80,12 @@ function machinePostgres(): Postgres | undefined {
       .filter((version) => existsSync(join(debian, version, "bin", "initdb")))
       .sort((a, b) => Number(b) - Number(a))[0];
     if (newest !== undefined)
-      return { bindir: join(debian, newest, "bin"), source: "the machine's" };
+      return { bindir: join(debian, newest, "bin"), source: "the machine's own" };
   }
   const which = spawnSync("sh", ["-c", "command -v initdb"], { encoding: "utf8" });
   const initdb = which.stdout.trim();
   return which.status === 0 && initdb !== ""
-    ? { bindir: dirname(initdb), source: "the machine's" }
+    ? { bindir: dirname(initdb), source: "the machine's own" }
     : undefined;
 }
 
@@ -128,7 +128,7 @@ interface Cluster {
   stop(): Promise<void>;
 }
 
-async function startCluster({ bindir }: Postgres): Promise<Cluster> {
+async function startCluster({ bindir, source }: Postgres): Promise<Cluster> {
   const owner = unprivilegedOwner();
   // As root the folder must be reachable by the cluster's owner, so it goes under /tmp.
   const work = mkdtempSync(join(owner === undefined ? tmpdir() : "/tmp", "rv-postgres-"));
@@ -170,7 +170,9 @@ async function startCluster({ bindir }: Postgres): Promise<Cluster> {
     );
     rmSync(pwfile, { force: true });
     if (initdb.status !== 0) {
-      throw new Error(`initdb failed:\n${initdb.stderr}${initdb.error?.message ?? ""}`);
+      throw new Error(
+        `initdb of ${source} (${bindir}) failed:\n${initdb.stderr}${initdb.error?.message ?? ""}`,
+      );
     }
 
     // A port free a moment ago may be taken by the time the server binds it: try a few.
@@ -207,7 +209,7 @@ async function startCluster({ bindir }: Postgres): Promise<Cluster> {
       if (await ready(url, server)) return { url, stop };
       const output = readFileSync(log, "utf8");
       if (attempt === 3 || !output.includes("could not bind")) {
-        throw new Error(`PostgreSQL did not start:\n${output}`);
+        throw new Error(`PostgreSQL of ${source} (${bindir}) did not start:\n${output}`);
       }
     }
   } catch (error) {
