@@ -31,6 +31,8 @@ const root = resolve(import.meta.dirname, "..");
 interface Postgres {
   bindir: string;
   source: string;
+  /** The whole installation, where it may be copied elsewhere (bin/, lib/ and share/ in it). */
+  relocatable?: string;
 }
 
 /** Who runs the cluster: PostgreSQL refuses to run as root. */
@@ -70,7 +72,7 @@ async function packagedPostgres(): Promise<Postgres | undefined> {
     return undefined;
   }
   const { postgres } = (await import(pathToFileURL(entry).href)) as { postgres: string };
-  return { bindir: dirname(postgres), source: name };
+  return { bindir: dirname(postgres), source: name, relocatable: dirname(dirname(postgres)) };
 }
 
 function machinePostgres(): Postgres | undefined {
@@ -128,7 +130,8 @@ interface Cluster {
   stop(): Promise<void>;
 }
 
-async function startCluster({ bindir, source }: Postgres): Promise<Cluster> {
+async function startCluster(postgres: Postgres): Promise<Cluster> {
+  const { bindir, source } = postgres;
   const owner = unprivilegedOwner();
   // As root the folder must be reachable by the cluster's owner, so it goes under /tmp.
   const work = mkdtempSync(join(owner === undefined ? tmpdir() : "/tmp", "rv-postgres-"));
@@ -147,7 +150,7 @@ async function startCluster({ bindir, source }: Postgres): Promise<Cluster> {
   try {
     if (owner !== undefined) chownSync(work, owner.uid, owner.gid);
     chmodSync(work, 0o700);
-    const programs = reachableBindir(bindir, owner, work);
+    const programs = reachableBindir(postgres, owner, work);
     const env = { ...process.env, LC_ALL: "C" };
 
     // A password of this run only, so other local users cannot use the cluster while it runs.
@@ -219,15 +222,20 @@ async function startCluster({ bindir, source }: Postgres): Promise<Cluster> {
 }
 
 /**
- * The programs where the owner can run them: in place, or copied into the run's folder when the
- * owner cannot reach node_modules (a clone under a private home or temp folder).
+ * The programs where the owner can run them: in place, or for the package's relocatable
+ * installation copied into the run's folder when the owner cannot reach node_modules (a clone
+ * under a private home or temp folder).
  */
-function reachableBindir(bindir: string, owner: Owner | undefined, work: string): string {
+function reachableBindir(postgres: Postgres, owner: Owner | undefined, work: string): string {
+  const { bindir, relocatable } = postgres;
   if (owner === undefined) return bindir;
   const probe = spawnSync(join(bindir, "postgres"), ["--version"], asOwner(owner));
   if (probe.status === 0) return bindir;
+  if (relocatable === undefined) {
+    throw new Error(`The ${owner.name} account cannot run ${join(bindir, "postgres")}`);
+  }
   const install = join(work, "postgresql");
-  cpSync(dirname(bindir), install, { recursive: true, verbatimSymlinks: true });
+  cpSync(relocatable, install, { recursive: true, verbatimSymlinks: true });
   return join(install, "bin");
 }
 
