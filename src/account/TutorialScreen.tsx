@@ -2,12 +2,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import bezier from "bezier-easing";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { setString } from "../data/localStore";
 import { useNavigator } from "../platform/navigator";
-import { ease } from "./cubicBezier";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
 
@@ -34,6 +34,9 @@ export const tutorialPages: readonly TutorialPage[] = [
     text: "Lleva el registro de tu control diario por fechas",
   },
 ];
+
+// The material "ease" curve of a tap on a dot.
+const ease = bezier(0.25, 0.1, 0.25, 1.0);
 
 const orangeAccent = "#FFAB40";
 const dotGrey = "#9E9E9E";
