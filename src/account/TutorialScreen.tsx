@@ -6,13 +6,14 @@ import bezier from "bezier-easing";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
+import type { ImageName } from "../ui/images";
 import { setString } from "../data/localStore";
 import { useNavigator } from "../platform/navigator";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
 
 export interface TutorialPage {
-  image: string;
+  image: ImageName;
   title: string;
   text: string;
 }
@@ -118,7 +119,8 @@ export function TutorialScreen(): ReactNode {
           position: "absolute",
           left: 20,
           right: 20,
-          bottom: 20,
+          // The dots sit 20 px from the bottom; their tap targets reach 12 px further down.
+          bottom: 8,
           display: "flex",
           justifyContent: "center",
           pointerEvents: "none",

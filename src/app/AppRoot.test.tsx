@@ -5,7 +5,7 @@ import { UserProfile } from "../data/records";
 import { UserModelContext } from "../tracking/userModel";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 import { renderAppRoot } from "../testing/renderApp";
-import { loadError, loadMain } from "./routeChunks";
+import { error, main } from "./routeChunks";
 
 // The main screen's own work is not under test here: only which models it is given.
 const seen = vi.hoisted(() => ({ weights: [] as WeightsModel[], users: [] as unknown[] }));
@@ -21,7 +21,7 @@ vi.mock("../tracking/MainScreen", () => ({
 
 describe("AppRoot", () => {
   // The route chunks are big for a first transform; load them before the clock of findBy runs.
-  beforeAll(() => Promise.all([loadMain(), loadError()]), 30_000);
+  beforeAll(() => Promise.all([main.preload(), error.preload()]), 30_000);
 
   it("gives each opening of /main a new, empty WeightsModel and keeps the UserModel", async () => {
     const { navigator, userModel } = renderAppRoot({ initialRoute: "/main" });
