@@ -97,7 +97,14 @@ try {
     lighthouseVersion: string;
     finalDisplayedUrl: string;
     categories: { performance: { score: number } };
-    audits: Record<string, { displayValue?: string; score: number | null }>;
+    audits: Record<
+      string,
+      {
+        displayValue?: string;
+        score: number | null;
+        details?: { items?: { url?: string; startTime?: number; duration?: number }[] };
+      }
+    >;
   };
   console.log(`Lighthouse ${result.lighthouseVersion}, mobile, ${result.finalDisplayedUrl}`);
   console.log(`performance score: ${result.categories.performance.score}`);
@@ -110,6 +117,13 @@ try {
   ]) {
     const audit = result.audits[id];
     console.log(`  ${id}: ${audit?.displayValue ?? "?"} (score ${audit?.score ?? "?"})`);
+  }
+  // The long tasks behind the blocking time, with the script each is attributed to.
+  for (const task of result.audits["long-tasks"]?.details?.items ?? []) {
+    const where = (task.url ?? "").replace(backend.url, "");
+    console.log(
+      `  long task at ${task.startTime?.toFixed(0)} ms: ${task.duration?.toFixed(0)} ms ${where}`,
+    );
   }
 } finally {
   await browser.close();
