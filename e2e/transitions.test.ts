@@ -59,7 +59,7 @@ function summary(frames: readonly FrameState[]): { screens: string[]; faults: Fr
 }
 
 describe("changes of screen", () => {
-  it("splash → tutorial → login → registration → main → profile, never an empty frame", async () => {
+  it("splash → tutorial → login → registration → main → profile → login → main, never an empty frame", async () => {
     const { context, page } = await newPhone();
     await installFramesProbe(page);
     await page.goto(backend.url);
@@ -83,9 +83,27 @@ describe("changes of screen", () => {
     await page.getByRole("button", { name: "Perfil" }).tap();
     await route(page, "/profile");
     await page.getByLabel("Peso ideal").waitFor();
+    // Signed out, and in again with the same account: straight from login to main.
+    await button(page, "Cerrar sesión").tap();
+    await route(page, "/login");
+    await button(page, "Iniciar sesion con Google").tap();
+    await chooser.getByLabel("Nombre").fill("Flor");
+    await chooser.getByLabel("Email").fill("flor@example.org");
+    await chooser.getByRole("button", { name: "Continuar" }).tap();
+    await route(page, "/main");
+    await page.waitForTimeout(500);
 
     const { screens, faults } = summary(await recordedFrames(page));
-    expect(screens).toEqual(["/", "/tutorial", "/login", "/register", "/main", "/profile"]);
+    expect(screens).toEqual([
+      "/",
+      "/tutorial",
+      "/login",
+      "/register",
+      "/main",
+      "/profile",
+      "/login",
+      "/main",
+    ]);
     expect(faults).toEqual([]);
     await context.close();
   });
