@@ -1,4 +1,4 @@
-// Small points of the tutorial and the registration, measured on a 390×844 phone at 3×.
+// Images and small points of the tutorial and the registration, on a 390×844 phone at 3×.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
@@ -48,10 +48,25 @@ async function swipeLeft(): Promise<void> {
   await cdp.detach();
 }
 
-describe("tutorial and registration details", () => {
-  it("puts the tutorial's dots 20 px above the bottom edge", async () => {
+describe("images, tutorial and registration details", () => {
+  it("draws each image from its 3× file on a 3× screen, at its CSS size", async () => {
     await page.goto(backend.url);
+    const splash = page.locator('[data-route="/"] img');
+    await expect
+      .poll(() => splash.evaluate((image: HTMLImageElement) => image.complete))
+      .toBe(true);
+    expect(
+      await splash.evaluate((image: HTMLImageElement) => [image.currentSrc, image.naturalWidth]),
+    ).toEqual([`${backend.url}/images/splash_quorin@3x.png`, 360]);
+
     await page.locator('[data-route="/tutorial"]').waitFor({ state: "visible" });
+    const first = page.locator('[data-route="/tutorial"] img').first();
+    expect(
+      await first.evaluate((image: HTMLImageElement) => [image.currentSrc, image.width]),
+    ).toEqual([`${backend.url}/images/onboarding_1@3x.png`, 390]);
+  });
+
+  it("puts the tutorial's dots 20 px above the bottom edge", async () => {
     const bottoms = await page
       .getByRole("button", { name: /^Ir a la página \d$/ })
       .evaluateAll((dots) => dots.map((dot) => dot.firstElementChild!.getBoundingClientRect()));
