@@ -5,7 +5,7 @@
 // from the npm registry, so it is not a dependency of the project.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,6 +93,9 @@ try {
     child.once("exit", resolve);
   });
   if (status !== 0) throw new Error(`Lighthouse failed (${status})`);
+  // LIGHTHOUSE_REPORT=<file> keeps the whole report, to look into.
+  const keep = process.env.LIGHTHOUSE_REPORT;
+  if (keep !== undefined && keep !== "") copyFileSync(report, keep);
   const result = JSON.parse(readFileSync(report, "utf8")) as {
     lighthouseVersion: string;
     finalDisplayedUrl: string;
