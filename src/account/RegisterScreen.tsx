@@ -8,7 +8,7 @@ import { format } from "date-fns";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
@@ -33,9 +33,9 @@ const readOnlyLook = {
 export function RegisterScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
   return (
-    <MessageBarHost pageKey={pageKey}>
+    <PageMessageBars pageKey={pageKey}>
       <RegisterForm pageKey={pageKey} />
-    </MessageBarHost>
+    </PageMessageBars>
   );
 }
 

@@ -4,7 +4,7 @@ import { AppFrame } from "../app/AppFrame";
 import { AppRoot } from "../app/AppRoot";
 import { createAppNavigator } from "../app/routes";
 import { PageKey } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { rootErrorCallbacks } from "../platform/frameworkErrors";
 import { AppNavigator, type RouteName, type RouteSpec } from "../platform/navigator";
 import { UserModel, UserModelContext } from "../tracking/userModel";
@@ -20,7 +20,7 @@ export interface RenderAppOptions {
   routeName?: string;
   /** Real screens for other route names; any other name opens a small stub page. */
   routes?: Readonly<Record<string, RouteSpec<unknown>>>;
-  /** The key of the message bar host around `ui` (a new one unless given). */
+  /** The key of the message bars around `ui` (a new one unless given). */
   pageKey?: PageKey;
 }
 
@@ -42,7 +42,7 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
   const routeName = options.routeName ?? "/test";
   const weightsModel = options.weightsModel;
   const pageKey = options.pageKey ?? new PageKey();
-  const page = <MessageBarHost pageKey={pageKey}>{ui}</MessageBarHost>;
+  const page = <PageMessageBars pageKey={pageKey}>{ui}</PageMessageBars>;
   const screen = weightsModel ? (
     <WeightsModelContext.Provider model={weightsModel}>{page}</WeightsModelContext.Provider>
   ) : (
