@@ -13,12 +13,12 @@ import { chromium } from "playwright-core";
 import {
   addWeight,
   createUser,
-  findChromium,
   openOrigin,
   startBackend,
   storeToken,
   storeValue,
 } from "../e2e/harness";
+import { chromiumBuild } from "../e2e/chromium";
 
 const LIGHTHOUSE = "lighthouse@12.8.2";
 const WEIGHTS = 1_000;
@@ -37,8 +37,11 @@ function freePort(): Promise<number> {
 const folder = mkdtempSync(join(tmpdir(), "rv-lighthouse-"));
 const backend = await startBackend();
 const port = await freePort();
+// The browser tests' Chromium (CHROMIUM_PATH picks another, such as the machine's own).
+const build = await chromiumBuild();
 const browser = await chromium.launchPersistentContext(join(folder, "profile"), {
-  executablePath: findChromium(),
+  executablePath: build.executablePath,
+  env: build.env,
   args: [`--remote-debugging-port=${port}`, "--no-first-run", "--disable-background-networking"],
 });
 try {

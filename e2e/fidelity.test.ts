@@ -1,9 +1,9 @@
 // Images and small points of the tutorial and the registration, on a 390×844 phone at 3×.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, startBackend, type Backend } from "./harness";
+import { launchChromium } from "./chromium";
+import { startBackend, type Backend } from "./harness";
 
 let backend: Backend;
 let browser: Browser;
@@ -12,7 +12,7 @@ let page: Page;
 
 beforeAll(async () => {
   backend = await startBackend();
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,

@@ -2,12 +2,11 @@
 // empty page or a screen still waiting for its images.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./chromium";
 import { installFramesProbe, recordedFrames, type FrameState } from "./framesProbe";
 import {
   createUser,
-  findChromium,
   openOrigin,
   startBackend,
   storeToken,
@@ -20,7 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   backend = await startBackend();
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
