@@ -61,7 +61,11 @@ export function numbersWrittenPlainly(text: string): boolean {
       digits <= 15 &&
       !(point >= 0 && text.charCodeAt(at - 1) === ZERO) &&
       !(c === MINUS && at - start === 2 && text.charCodeAt(whole) === ZERO) &&
-      !(point === whole + 1 && text.charCodeAt(whole) === ZERO && text.startsWith("000000", point + 1));
+      !(
+        point === whole + 1 &&
+        text.charCodeAt(whole) === ZERO &&
+        text.startsWith("000000", point + 1)
+      );
     if (!plain) {
       const number = text.slice(start, at);
       if (String(Number(number)) !== number) return false;
