@@ -163,6 +163,10 @@ describe("Timestamp", () => {
           const common = Timestamp.parse(text + zone);
           const general = Timestamp.parse(`${text}000${zone}`);
           expect([common.isUtc, common.micros]).toEqual([general.isUtc, general.micros]);
+          // Both ways share the day arithmetic; the Date built-ins check it.
+          const wall = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+          const expected = isUtc ? wall : new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+          expect(common.millisSinceEpoch).toBe(expected);
         }),
         { numRuns: 300 },
       );
