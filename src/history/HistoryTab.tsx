@@ -2,15 +2,15 @@ import TrendingDownIcon from "@mui/icons-material/TrendingDown";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
 import { ADD_BUTTON_CLEARANCE } from "../tracking/addButton";
-import { useTabPageShown } from "../tracking/tabPageShown";
+import { useDeferredOffScreen, useTabPageShown } from "../tracking/tabPageShown";
 import { ValueCard } from "../tracking/ValueCard";
-import { WeightsModelContext, useWeightsState } from "../tracking/weightsModel";
+import { WeightsModelContext, useWeightsState, type WeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
 import { HistoryRow } from "./HistoryRow";
 import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
@@ -37,8 +37,20 @@ function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
 
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
+  const state = useDeferredOffScreen(useWeightsState());
+  return <HistoryPage setBusy={setBusy} state={state} />;
+}
+
+/** The page as of one state of the weights; drawn again only for another one. */
+const HistoryPage = memo(function HistoryPage({
+  setBusy,
+  state,
+}: {
+  setBusy: (busy: boolean) => void;
+  state: WeightsState;
+}): ReactNode {
   const model = WeightsModelContext.useRead();
-  const { weights, extraInfo } = useWeightsState();
+  const { weights, extraInfo } = state;
   const context = useViewContext();
   const items = useMemo(() => historyItems(weights), [weights]);
 
@@ -145,4 +157,4 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
       )}
     </Box>
   );
-}
+});

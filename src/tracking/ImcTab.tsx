@@ -1,5 +1,5 @@
 import { Box, Divider, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { ADD_BUTTON_CLEARANCE } from "./addButton";
@@ -17,13 +17,28 @@ import {
 } from "./imcLogic";
 import { changeDesiredWeight } from "./changeDesiredWeight";
 import { shortestDecimal } from "./numberText";
+import { useDeferredOffScreen } from "./tabPageShown";
 import { UserModelContext } from "./userModel";
-import { useWeightsState } from "./weightsModel";
+import { useWeightsState, type WeightsState } from "./weightsModel";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  const { extraInfo, imcInfo: imc } = useWeightsState();
-  const userModel = UserModelContext.useWatch();
+  const weights = useDeferredOffScreen(useWeightsState());
+  const userVersion = useDeferredOffScreen(UserModelContext.useWatch().version);
+  return <ImcPage setBusy={setBusy} weights={weights} userVersion={userVersion} />;
+}
+
+/** The page as of the weights' state and the user's version; drawn again only for others. */
+const ImcPage = memo(function ImcPage({
+  setBusy,
+  weights,
+}: {
+  setBusy: (busy: boolean) => void;
+  weights: WeightsState;
+  userVersion: number;
+}): ReactNode {
+  const { extraInfo, imcInfo: imc } = weights;
+  const userModel = UserModelContext.useRead();
 
   const newest = extraInfo?.newest_weight;
   const profile = userModel.profile;
@@ -94,4 +109,4 @@ export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): React
       </Box>
     </Box>
   );
-}
+});
