@@ -8,10 +8,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
 import { authRoutes } from "./routes/auth";
-import type { RouteContext } from "./routes/context";
+import type { Api, RouteContext } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
 import { localGraphRoutes } from "./routes/localGraph";
 import { staticFiles } from "./routes/staticFiles";
@@ -111,13 +112,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     now: deps.now ?? Date.now,
   };
   await app.register(
-    (api, _options, done) => {
+    async (instance) => {
+      const api: Api = instance.withTypeProvider();
       authRoutes(api, context);
-      usersRoutes(api, context);
-      weightsRoutes(api, context);
       crashReportRoutes(api, context);
       if (deps.settings.signIn === "local") localGraphRoutes(api, context);
-      done();
+      await api.register(
+        signedInRoutes(deps.db, (signedIn) => {
+          usersRoutes(signedIn, context);
+          weightsRoutes(signedIn, context);
+        }),
+      );
     },
     { prefix: "/api" },
   );

@@ -1,6 +1,7 @@
 // The session check of every signed-in route: the "token" header names a live session.
 
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginCallback, FastifyRequest } from "fastify";
+import type { Api } from "../routes/context";
 import type { Db } from "../db/connection";
 import { findUserBySession, type UserRow } from "../db/usersRepository";
 import { HttpError } from "../httpError";
@@ -17,13 +18,21 @@ export function tokenHeader(headers: FastifyRequest["headers"]): string | undefi
   return typeof token === "string" && token !== "" ? token : undefined;
 }
 
-export function authenticate(db: Db) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = tokenHeader(request.headers);
-    if (token === undefined) throw new HttpError(401, "Missing session token");
-    const user = await findUserBySession(db, token);
-    if (user === undefined) throw new HttpError(401, "Invalid session token");
-    request.user = user;
+/**
+ * Puts every route registered inside it behind the session check. The check runs on request,
+ * before the body is read, so strangers learn nothing from validation.
+ */
+export function signedInRoutes(db: Db, routes: (app: Api) => void): FastifyPluginCallback {
+  return (app, _options, done) => {
+    app.addHook("onRequest", async (request) => {
+      const token = tokenHeader(request.headers);
+      if (token === undefined) throw new HttpError(401, "Missing session token");
+      const user = await findUserBySession(db, token);
+      if (user === undefined) throw new HttpError(401, "Invalid session token");
+      request.user = user;
+    });
+    routes(app.withTypeProvider());
+    done();
   };
 }
 

@@ -1,7 +1,7 @@
 // Account check and registration. The "token" header carries the sign-in account id, the
 // "X-Sign-In-Proof" header the provider's proof of it.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { tokenHeader } from "../auth/authenticate";
 import { signInAccount } from "../auth/signInAccount";
 import {
@@ -12,19 +12,8 @@ import {
 } from "../db/usersRepository";
 import { parseDate } from "../domain/dates";
 import { HttpError, badRequest } from "../httpError";
-import type { RouteContext } from "./context";
+import type { Api, RouteContext } from "./context";
 import { authCheckResponse, errorBody, errorResponses, nonBlankText, weightValue } from "./schemas";
-
-interface RegisterBody {
-  name: string;
-  last_name: string;
-  height: { value: number; unit: "CM" | "FT" };
-  email: string;
-  birth_date: string;
-  desired_weight?: number;
-  weight_units?: "KG" | "LB";
-  gender?: string;
-}
 
 const registerBody = {
   type: "object",
@@ -54,13 +43,13 @@ function accountIdOf(headers: FastifyRequest["headers"]): string {
 }
 
 export function authRoutes(
-  app: FastifyInstance,
+  app: Api,
   { db, timeZone, signIn, signInRateLimit }: RouteContext,
 ): void {
   // Each sign-in may cost a call to a provider: a budget per client address.
   const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
 
-  app.get<{ Querystring: { email: string } }>(
+  app.get(
     "/auth/check",
     {
       config,
@@ -85,7 +74,7 @@ export function authRoutes(
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/auth/register",
     {
       config,

@@ -1,5 +1,13 @@
 // What every route plugin is given.
 
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
 import type { SignInCheck } from "../auth/signInAccount";
 import type { Db } from "../db/connection";
 
@@ -12,3 +20,12 @@ export interface RouteContext {
   /** Current time in milliseconds since the epoch; replaceable in tests. */
   now: () => number;
 }
+
+/** The API's Fastify instance: request and reply types come from the routes' schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;

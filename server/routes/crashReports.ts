@@ -1,22 +1,13 @@
 // Crash reports of the app: no sign-in, small, rate-limited per client address, never echoed.
 
-import type { FastifyInstance } from "fastify";
 import { newId } from "../auth/tokens";
-import type { RouteContext } from "./context";
+import type { Api, RouteContext } from "./context";
 import { errorResponses } from "./schemas";
-
-interface CrashReportBody {
-  message: string;
-  stack: string;
-  details?: string | null;
-  appVersion: string;
-  time: string;
-}
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
-export function crashReportRoutes(app: FastifyInstance, { db, now }: RouteContext): void {
-  app.post<{ Body: CrashReportBody }>(
+export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
+  app.post(
     "/crash-reports",
     {
       bodyLimit: 32 * 1024,
@@ -51,7 +42,7 @@ export function crashReportRoutes(app: FastifyInstance, { db, now }: RouteContex
           received_at: now() * 1000,
         })
         .execute();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

@@ -1,16 +1,9 @@
 // Stand-in for the Graph profile request in local sign-in mode: the local account chooser gets
 // an access token here, and the app's unchanged profile request is answered for it.
 
-import type { FastifyInstance } from "fastify";
 import { hashToken, localAccountId, newToken } from "../auth/tokens";
-import type { RouteContext } from "./context";
+import type { Api, RouteContext } from "./context";
 import { errorResponses, nonBlankText } from "./schemas";
-
-interface Profile {
-  first_name: string;
-  last_name: string;
-  email: string;
-}
 
 const graphError = {
   type: "object",
@@ -28,8 +21,8 @@ const graphError = {
   required: ["error"],
 } as const;
 
-export function localGraphRoutes(app: FastifyInstance, { db, now }: RouteContext): void {
-  app.post<{ Body: Profile }>(
+export function localGraphRoutes(app: Api, { db, now }: RouteContext): void {
+  app.post(
     "/local-graph/tokens",
     {
       schema: {
@@ -72,7 +65,7 @@ export function localGraphRoutes(app: FastifyInstance, { db, now }: RouteContext
     },
   );
 
-  app.get<{ Querystring: { fields?: string; access_token?: string } }>(
+  app.get(
     "/local-graph/v2.12/me",
     {
       schema: {

@@ -1,20 +1,10 @@
 // The signed-in user's profile.
 
-import type { FastifyInstance } from "fastify";
-import { authenticate, signedInUser } from "../auth/authenticate";
+import { signedInUser } from "../auth/authenticate";
 import { updateUser, type UserChanges } from "../db/usersRepository";
-import type { RouteContext } from "./context";
+import type { Api, RouteContext } from "./context";
 import { userJson } from "./present";
 import { errorResponses, nonBlankText, userProfile, weightValue } from "./schemas";
-
-interface UpdateBody {
-  name?: string;
-  last_name?: string;
-  "height.value"?: number;
-  "height.unit"?: "CM" | "FT";
-  desired_weight?: number;
-  weight_units?: "KG" | "LB";
-}
 
 const updateBody = {
   type: "object",
@@ -29,20 +19,16 @@ const updateBody = {
   },
 } as const;
 
-export function usersRoutes(app: FastifyInstance, { db, timeZone }: RouteContext): void {
-  // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(db);
-
+export function usersRoutes(app: Api, { db, timeZone }: RouteContext): void {
   app.get(
     "/users/get",
-    { onRequest, schema: { response: { 200: userProfile, ...errorResponses } } },
+    { schema: { response: { 200: userProfile, ...errorResponses } } },
     (request, reply) => reply.send(userJson(signedInUser(request), timeZone)),
   );
 
-  app.put<{ Body: UpdateBody }>(
+  app.put(
     "/users/update",
     {
-      onRequest,
       schema: {
         body: updateBody,
         response: {

@@ -1,7 +1,6 @@
 // The signed-in user's weights, with the computed blocks the app draws.
 
-import type { FastifyInstance } from "fastify";
-import { authenticate, signedInUser } from "../auth/authenticate";
+import { signedInUser } from "../auth/authenticate";
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
 import {
@@ -16,7 +15,7 @@ import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { referenceWeights } from "../domain/references";
 import { badRequest, notFound } from "../httpError";
-import type { RouteContext } from "./context";
+import type { Api, RouteContext } from "./context";
 import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
 import {
   errorResponses,
@@ -44,14 +43,10 @@ async function currentImc(db: Db, user: UserRow) {
   return imcInfo(weightForImc(await newestWeight(db, user.id)), heightOf(user));
 }
 
-export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: RouteContext): void {
-  // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(db);
-
-  app.get<{ Querystring: { since_millis: string } }>(
+export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): void {
+  app.get(
     "/weights/get",
     {
-      onRequest,
       schema: {
         querystring: {
           type: "object",
@@ -114,10 +109,9 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
     },
   );
 
-  app.post<{ Querystring: { max?: string; min?: string }; Body: { value: number; date?: string } }>(
+  app.post(
     "/weights/add",
     {
-      onRequest,
       schema: {
         querystring: { type: "object", properties: { max: integerText, min: integerText } },
         body: {
@@ -176,10 +170,9 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
     },
   );
 
-  app.delete<{ Querystring: { id: string } }>(
+  app.delete(
     "/weights/delete",
     {
-      onRequest,
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
         response: {
