@@ -44,8 +44,17 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY_KEYS, "$1[redacted]");
 }
 
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  // Ajv would quote the whole pattern, which tells a reader nothing.
+  if (first?.keyword === "pattern") {
+    return `${error.validationContext ?? "request"}${first.instancePath} must be text without control characters, and not blank where required`;
+  }
+  return error.message;
+}
+
 function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error.validation !== undefined) return { status: 400, message: error.message };
+  if (error.validation !== undefined) return { status: 400, message: validationMessage(error) };
   const status = error.statusCode ?? 500;
   if (status >= 500) return { status: 500, message: "Internal server error" };
   if (status === 400 && error instanceof SyntaxError)

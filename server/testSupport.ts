@@ -86,7 +86,11 @@ export const REGISTRATION = {
 };
 
 export async function testApp(
-  options: Partial<Omit<AppDeps, "db">> & { staticDir?: string; dialect?: Dialect } = {},
+  options: Partial<Omit<AppDeps, "db" | "settings">> & {
+    settings?: Partial<AppDeps["settings"]>;
+    staticDir?: string;
+    dialect?: Dialect;
+  } = {},
 ): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "rv-server-"));
   const database = await freshDatabase(options.dialect ?? "sqlite", folder);

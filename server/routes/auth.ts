@@ -10,29 +10,39 @@ import {
   findUserByAccount,
   findUserBySession,
 } from "../db/usersRepository";
-import { parseDate } from "../domain/dates";
+import { checkHeight, checkWeight, plausibleDate } from "../domain/plausible";
 import { HttpError, badRequest } from "../httpError";
 import type { Api, RouteContext } from "./context";
-import { authCheckResponse, errorBody, errorResponses, nonBlankText, weightValue } from "./schemas";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import {
+  authCheckResponse,
+  dateText,
+  errorBody,
+  errorResponses,
+  heightValue,
+  lineText,
+  nonBlankText,
+  weightValue,
+} from "./schemas";
 
 const registerBody = {
   type: "object",
   additionalProperties: false,
   required: ["name", "last_name", "height", "email", "birth_date"],
   properties: {
-    name: nonBlankText,
-    last_name: nonBlankText,
+    name: nonBlankText(TEXT_LIMITS.name),
+    last_name: nonBlankText(TEXT_LIMITS.last_name),
     height: {
       type: "object",
       additionalProperties: false,
       required: ["value", "unit"],
-      properties: { value: { type: "number", exclusiveMinimum: 0 }, unit: { enum: ["CM", "FT"] } },
+      properties: { value: heightValue, unit: { enum: ["CM", "FT"] } },
     },
-    email: { type: "string" },
-    birth_date: { type: "string" },
+    email: lineText(TEXT_LIMITS.email),
+    birth_date: dateText,
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
-    gender: { type: "string" },
+    gender: lineText(TEXT_LIMITS.gender),
   },
 } as const;
 
@@ -44,7 +54,7 @@ function accountIdOf(headers: FastifyRequest["headers"]): string {
 
 export function authRoutes(
   app: Api,
-  { db, timeZone, signIn, signInRateLimit }: RouteContext,
+  { db, timeZone, signIn, signInRateLimit, now }: RouteContext,
 ): void {
   // Each sign-in may cost a call to a provider: a budget per client address.
   const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
@@ -57,7 +67,7 @@ export function authRoutes(
         querystring: {
           type: "object",
           required: ["email"],
-          properties: { email: { type: "string" } },
+          properties: { email: lineText(TEXT_LIMITS.email) },
         },
         response: { 200: authCheckResponse, ...errorResponses },
       },
@@ -87,8 +97,11 @@ export function authRoutes(
       const accountId = accountIdOf(request.headers);
       const account = await signInAccount(request, accountId, signIn);
       const body = request.body;
-      const birthDate = parseDate(body.birth_date, timeZone);
-      if (birthDate === undefined) throw badRequest("birth_date is not a valid ISO-8601 date");
+      const birthDate = plausibleDate("body/birth_date", body.birth_date, timeZone, now());
+      checkHeight("body/height/value", body.height.value, body.height.unit);
+      const weightUnits = body.weight_units ?? "KG";
+      if (body.desired_weight !== undefined)
+        checkWeight("body/desired_weight", body.desired_weight, weightUnits);
       if ((await findUserBySession(db, accountId)) !== undefined) {
         throw new HttpError(409, "This account already has a user");
       }
@@ -99,7 +112,7 @@ export function authRoutes(
         height_value: body.height.value,
         height_unit: body.height.unit,
         desired_weight: body.desired_weight ?? null,
-        weight_units: body.weight_units ?? "KG",
+        weight_units: weightUnits,
         birth_date: birthDate.micros,
         birth_date_utc: birthDate.isUtc ? 1 : 0,
         gender: body.gender ?? null,

@@ -2,9 +2,7 @@
 
 import { newId } from "../auth/tokens";
 import type { Api, RouteContext } from "./context";
-import { errorResponses } from "./schemas";
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+import { errorResponses, lineText, multilineText } from "./schemas";
 
 export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
   app.post(
@@ -18,11 +16,11 @@ export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
           additionalProperties: false,
           required: ["message", "stack", "appVersion", "time"],
           properties: {
-            message: text(2000),
-            stack: text(16_000),
-            details: { type: ["string", "null"], maxLength: 8000 },
-            appVersion: text(100),
-            time: text(100),
+            message: multilineText(2000),
+            stack: multilineText(16_000),
+            details: { anyOf: [multilineText(8000), { type: "null" }] },
+            appVersion: lineText(100),
+            time: lineText(100),
           },
         },
         response: { 204: { type: "null" }, ...errorResponses },

@@ -3,7 +3,8 @@
 
 import { hashToken, localAccountId, newToken } from "../auth/tokens";
 import type { Api, RouteContext } from "./context";
-import { errorResponses, nonBlankText } from "./schemas";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { errorResponses, lineText, nonBlankText } from "./schemas";
 
 const graphError = {
   type: "object",
@@ -31,9 +32,9 @@ export function localGraphRoutes(app: Api, { db, now }: RouteContext): void {
           additionalProperties: false,
           required: ["first_name", "last_name", "email"],
           properties: {
-            first_name: nonBlankText,
-            last_name: { type: "string" },
-            email: { ...nonBlankText, maxLength: 320 },
+            first_name: nonBlankText(TEXT_LIMITS.name),
+            last_name: lineText(TEXT_LIMITS.last_name),
+            email: nonBlankText(TEXT_LIMITS.email),
           },
         },
         response: {
@@ -71,7 +72,7 @@ export function localGraphRoutes(app: Api, { db, now }: RouteContext): void {
       schema: {
         querystring: {
           type: "object",
-          properties: { fields: { type: "string" }, access_token: { type: "string" } },
+          properties: { fields: lineText(200), access_token: lineText(200) },
         },
         response: {
           ...errorResponses,

@@ -2,17 +2,19 @@
 
 import { signedInUser } from "../auth/authenticate";
 import { updateUser, type UserChanges } from "../db/usersRepository";
+import { checkHeight, checkWeight } from "../domain/plausible";
 import type { Api, RouteContext } from "./context";
 import { userJson } from "./present";
-import { errorResponses, nonBlankText, userProfile, weightValue } from "./schemas";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { errorResponses, heightValue, nonBlankText, userProfile, weightValue } from "./schemas";
 
 const updateBody = {
   type: "object",
   additionalProperties: false,
   properties: {
-    name: nonBlankText,
-    last_name: nonBlankText,
-    "height.value": { type: "number", exclusiveMinimum: 0 },
+    name: nonBlankText(TEXT_LIMITS.name),
+    last_name: nonBlankText(TEXT_LIMITS.last_name),
+    "height.value": heightValue,
     "height.unit": { enum: ["CM", "FT"] },
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
@@ -46,7 +48,23 @@ export function usersRoutes(app: Api, { db, timeZone }: RouteContext): void {
       if (body["height.unit"] !== undefined) changes.height_unit = body["height.unit"];
       if (body.desired_weight !== undefined) changes.desired_weight = body.desired_weight;
       if (body.weight_units !== undefined) changes.weight_units = body.weight_units;
-      const user = await updateUser(db, signedInUser(request).id, changes);
+      const current = signedInUser(request);
+      // The stored height or weight may be read in a unit chosen now: check what will be kept.
+      if (changes.height_value !== undefined || changes.height_unit !== undefined) {
+        checkHeight(
+          "body/height.value",
+          changes.height_value ?? current.height_value,
+          changes.height_unit ?? current.height_unit,
+        );
+      }
+      const desired = changes.desired_weight ?? current.desired_weight;
+      if (
+        desired !== null &&
+        (changes.desired_weight !== undefined || changes.weight_units !== undefined)
+      ) {
+        checkWeight("body/desired_weight", desired, changes.weight_units ?? current.weight_units);
+      }
+      const user = await updateUser(db, current.id, changes);
       return { user: userJson(user, timeZone) };
     },
   );

@@ -10,9 +10,10 @@ import {
   oldestWeight,
   weightsSince,
 } from "../db/weightsRepository";
-import { MAX_DATE_MS, parseDate } from "../domain/dates";
+import { MAX_DATE_MS } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
+import { checkWeight, plausibleDate } from "../domain/plausible";
 import { referenceWeights } from "../domain/references";
 import { badRequest, notFound } from "../httpError";
 import type { Api, RouteContext } from "./context";
@@ -22,7 +23,9 @@ import {
   extraInfo,
   graphInfo,
   imcInfo as imcInfoSchema,
+  dateText,
   weightEntry,
+  weightId,
   weightValue,
 } from "./schemas";
 
@@ -118,7 +121,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
           type: "object",
           additionalProperties: false,
           required: ["value"],
-          properties: { value: weightValue, date: { type: "string" } },
+          properties: { value: weightValue, date: dateText },
         },
         response: {
           200: {
@@ -141,11 +144,11 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
       const min = integerParam("min", request.query.min);
       const nowMs = now();
       const { value, date: dateText } = request.body;
+      checkWeight("body/value", value, user.weight_units);
       const date =
         dateText === undefined
           ? { micros: nowMs * 1000, isUtc: false }
-          : parseDate(dateText, timeZone);
-      if (date === undefined) throw badRequest("body/date is not a valid ISO-8601 date");
+          : plausibleDate("body/date", dateText, timeZone, nowMs);
       // Committed (synchronous=FULL on SQLite) before the answer is sent.
       const row = await insertWeight(db, user.id, {
         value,
@@ -174,7 +177,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
     "/weights/delete",
     {
       schema: {
-        querystring: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+        querystring: { type: "object", required: ["id"], properties: { id: weightId } },
         response: {
           200: {
             type: "object",
