@@ -12,9 +12,15 @@ import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
 import { authRoutes } from "./routes/auth";
-import type { Api, RouteContext } from "./routes/context";
+import {
+  DEFAULT_WRITE_LIMITS,
+  type Api,
+  type RouteContext,
+  type WriteLimits,
+} from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
 import { localGraphRoutes } from "./routes/localGraph";
+import { securityHeaders } from "./securityHeaders";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
 import { weightsRoutes } from "./routes/weights";
@@ -23,16 +29,46 @@ import type { ServerSettings } from "./settings";
 export interface AppDeps {
   db: Db;
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
-    Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">>;
+    Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">> & {
+      limits?: Partial<WriteLimits>;
+    };
   /** The proof checks of the sign-in routes; required with signIn "providers". */
   proofs?: ProofSettings;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions["logger"];
   /** Current time in milliseconds since the epoch; replaceable in tests. */
   now?: () => number;
+  /** SERVER_TIMEOUTS unless given (tests use short ones). */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** How long a client may take, so slow or stalled clients cannot hold the server's sockets. */
+export interface ServerTimeouts {
+  /** From connection to the end of the request headers. */
+  headersMs: number;
+  /** From connection to the end of the request body: a trickled body is cut off. */
+  requestMs: number;
+  /** A socket with no traffic at all. */
+  idleMs: number;
+  /** From routing to the answer; the answer is then 503. */
+  handlerMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests over their time (Node checks on a timer). */
+  checkIntervalMs: number;
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  // Below the app's own request time-out, so the app hears a clear failure first.
+  handlerMs: 15_000,
+  keepAliveMs: 10_000,
+  checkIntervalMs: 2_000,
+};
 
 /** Sign-in requests per minute and client address when the settings name no other limit. */
 export const SIGN_IN_RATE_LIMIT = 30;
@@ -55,6 +91,8 @@ function validationMessage(error: FastifyError): string {
 
 function errorReply(error: FastifyError): { status: number; message: string } {
   if (error.validation !== undefined) return { status: 400, message: validationMessage(error) };
+  if (error.code === "FST_ERR_HANDLER_TIMEOUT")
+    return { status: 503, message: "The server took too long to answer" };
   const status = error.statusCode ?? 500;
   if (status >= 500) return { status: 500, message: "Internal server error" };
   if (status === 400 && error instanceof SyntaxError)
@@ -62,13 +100,31 @@ function errorReply(error: FastifyError): { status: number; message: string } {
   return { status, message: error.message };
 }
 
+/** A number of hops as the function Fastify takes: hop 0 is the peer that connected. */
+function trustProxyOption(
+  setting: ServerSettings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.settings.signIn === "providers" && deps.proofs === undefined) {
     throw new Error("Sign-in with providers needs the proof settings");
   }
+  const timeouts = { ...SERVER_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.settings.trustProxy ?? false,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    handlerTimeout: timeouts.handlerMs,
+    trustProxy: trustProxyOption(deps.settings.trustProxy ?? false),
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -89,16 +145,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
-    if (status === 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(status).send({ error: message });
   });
 
+  securityHeaders(app, deps.settings.signIn);
   await app.register(compress, { global: true });
   // Exactly the configured origins, matched as whole strings; answers carry Vary: Origin even
   // when none is configured, so a cache never hands one origin's answer to another.
   await app.register(cors, {
     origin: [...deps.settings.corsOrigins],
-    allowedHeaders: ["content-type", "token", "xff-datav2", proofHeaderName],
+    allowedHeaders: ["content-type", "token", "xff-datav2", "idempotency-key", proofHeaderName],
     methods: ["GET", "POST", "PUT", "DELETE"],
   });
   await app.register(rateLimit, {
@@ -118,6 +175,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...(deps.proofs === undefined ? {} : { proofs: deps.proofs }),
     },
     signInRateLimit: deps.settings.signInRateLimit ?? SIGN_IN_RATE_LIMIT,
+    limits: { ...DEFAULT_WRITE_LIMITS, ...deps.settings.limits },
     now: deps.now ?? Date.now,
   };
   await app.register(

@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { googleKeysUrl } from "./auth/proofs";
 import { isKnownTimeZone } from "./domain/dates";
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from "./routes/context";
 
 export type SignInMode = "local" | "providers";
 
@@ -17,8 +18,13 @@ export interface ServerSettings {
   staticDir: string;
   /** Requests per minute and client address on each of the two sign-in routes. */
   signInRateLimit: number;
-  /** Fastify's trustProxy: which proxies may name the client address (X-Forwarded-For). */
-  trustProxy: boolean | string[];
+  /**
+   * Which proxies may name the client address (X-Forwarded-For): none (false), the given number
+   * of hops in front of the server, or the given addresses and ranges. The client is the
+   * rightmost address not from a trusted proxy, never a value a client could put in front.
+   */
+  trustProxy: false | number | string[];
+  limits: WriteLimits;
   /** Set in providers mode: the provider accounts whose proofs are checked. */
   google?: GoogleSettings;
   facebook?: FacebookSettings;
@@ -69,13 +75,23 @@ function isProviderUrl(text: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopback(host));
 }
 
+/** An address, or a range in CIDR form ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+// "true" is read as one proxy in front (the address it appends is the client's), not as
+// "believe the leftmost X-Forwarded-For", which any client can write.
 function parseTrustProxy(text: string | undefined): ServerSettings["trustProxy"] | undefined {
   if (text === undefined || text === "false") return false;
-  if (text === "true") return true;
+  if (text === "true") return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const entries = text.split(",").map((entry) => entry.trim());
-  return entries.every((entry) => /^[0-9a-fA-F.:/]+$/.test(entry) && entry !== "")
-    ? entries
-    : undefined;
+  return entries.every(isAddressOrRange) ? entries : undefined;
 }
 
 function value(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -126,6 +142,37 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
 
   const staticDir = value(env, "STATIC_DIR") ?? "dist";
 
+  const wholeNumber = (name: string, fallback: number, what: string): number => {
+    const text = value(env, name) ?? String(fallback);
+    const number = Number(text);
+    if (!/^\d{1,9}$/.test(text) || number < 1) {
+      problems.push(`${name} must be a whole number of ${what} above 0, not "${text}"`);
+    }
+    return number;
+  };
+  const limits: WriteLimits = {
+    writesPerUserPerMinute: wholeNumber(
+      "WRITE_RATE_LIMIT",
+      DEFAULT_WRITE_LIMITS.writesPerUserPerMinute,
+      "writes",
+    ),
+    maxWeightsPerUser: wholeNumber(
+      "MAX_WEIGHTS_PER_USER",
+      DEFAULT_WRITE_LIMITS.maxWeightsPerUser,
+      "weights",
+    ),
+    crashReportsPerHour: wholeNumber(
+      "CRASH_REPORT_RATE_LIMIT",
+      DEFAULT_WRITE_LIMITS.crashReportsPerHour,
+      "reports",
+    ),
+    crashReportRetentionDays: wholeNumber(
+      "CRASH_REPORT_RETENTION_DAYS",
+      DEFAULT_WRITE_LIMITS.crashReportRetentionDays,
+      "days",
+    ),
+  };
+
   const rateText = value(env, "SIGN_IN_RATE_LIMIT") ?? "30";
   const signInRateLimit = Number(rateText);
   if (!/^\d+$/.test(rateText) || signInRateLimit < 1)
@@ -137,7 +184,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
   const trustProxy = parseTrustProxy(trustProxyText);
   if (trustProxy === undefined) {
     problems.push(
-      `TRUST_PROXY must be true, false or a list of proxy addresses, not "${trustProxyText}"`,
+      `TRUST_PROXY must be false, true (one proxy), a number of proxies, or a list of proxy addresses and ranges, not "${trustProxyText}"`,
     );
   }
 
@@ -162,6 +209,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     staticDir,
     signInRateLimit,
     trustProxy: trustProxy ?? false,
+    limits,
     ...providers,
   };
 }

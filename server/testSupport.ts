@@ -105,6 +105,7 @@ export async function testApp(
       ...options.settings,
     },
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
     ...(options.proofs === undefined ? {} : { proofs: options.proofs }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });

@@ -67,6 +67,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(tables.sort()).toEqual([
       "crash_reports",
       "graph_tokens",
+      "idempotency_keys",
       "sessions",
       "users",
       "weights",
@@ -226,7 +227,9 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports`.execute(other.db);
+      await sql`drop table idempotency_keys, sessions, weights, users, graph_tokens, crash_reports`.execute(
+        other.db,
+      );
       await other.db.destroy();
       opened = await openDatabase(database.url);
       expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));

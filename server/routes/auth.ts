@@ -17,7 +17,6 @@ import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import {
   authCheckResponse,
   dateText,
-  errorBody,
   errorResponses,
   heightValue,
   lineText,
@@ -90,7 +89,7 @@ export function authRoutes(
       config,
       schema: {
         body: registerBody,
-        response: { 200: authCheckResponse, 409: errorBody, ...errorResponses },
+        response: { 200: authCheckResponse, ...errorResponses },
       },
     },
     async (request) => {

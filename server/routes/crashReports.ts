@@ -4,12 +4,14 @@ import { newId } from "../auth/tokens";
 import type { Api, RouteContext } from "./context";
 import { errorResponses, lineText, multilineText } from "./schemas";
 
-export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
+export function crashReportRoutes(app: Api, { db, now, limits }: RouteContext): void {
+  const retentionMicros = limits.crashReportRetentionDays * 86_400_000 * 1000;
   app.post(
     "/crash-reports",
     {
       bodyLimit: 32 * 1024,
-      config: { rateLimit: { max: 30, timeWindow: "1 minute" } },
+      // A quota per client address: with the body limit, what one address can store a day.
+      config: { rateLimit: { max: limits.crashReportsPerHour, timeWindow: "1 hour" } },
       schema: {
         body: {
           type: "object",
@@ -28,6 +30,11 @@ export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
     },
     async (request, reply) => {
       const body = request.body;
+      const receivedAt = now() * 1000;
+      await db
+        .deleteFrom("crash_reports")
+        .where("received_at", "<", receivedAt - retentionMicros)
+        .execute();
       await db
         .insertInto("crash_reports")
         .values({
@@ -37,7 +44,7 @@ export function crashReportRoutes(app: Api, { db, now }: RouteContext): void {
           details: body.details ?? null,
           app_version: body.appVersion,
           time: body.time,
-          received_at: now() * 1000,
+          received_at: receivedAt,
         })
         .execute();
       return reply.code(204).send(null);

@@ -16,10 +16,12 @@ export const errorResponses = {
   400: errorBody,
   401: errorBody,
   404: errorBody,
+  409: errorBody,
   413: errorBody,
   415: errorBody,
   429: errorBody,
   500: errorBody,
+  503: errorBody,
 } as const;
 
 export const weightEntry = {

@@ -3,7 +3,7 @@
 import { signedInUser } from "../auth/authenticate";
 import { updateUser, type UserChanges } from "../db/usersRepository";
 import { checkHeight, checkWeight } from "../domain/plausible";
-import type { Api, RouteContext } from "./context";
+import { perUserWriteLimit, type Api, type RouteContext } from "./context";
 import { userJson } from "./present";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { errorResponses, heightValue, nonBlankText, userProfile, weightValue } from "./schemas";
@@ -21,7 +21,7 @@ const updateBody = {
   },
 } as const;
 
-export function usersRoutes(app: Api, { db, timeZone }: RouteContext): void {
+export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): void {
   app.get(
     "/users/get",
     { schema: { response: { 200: userProfile, ...errorResponses } } },
@@ -31,6 +31,7 @@ export function usersRoutes(app: Api, { db, timeZone }: RouteContext): void {
   app.put(
     "/users/update",
     {
+      config: { rateLimit: perUserWriteLimit(limits) },
       schema: {
         body: updateBody,
         response: {

@@ -5,7 +5,7 @@ import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
 import {
   deleteWeight,
-  insertWeight,
+  addWeight,
   newestWeight,
   oldestWeight,
   weightsSince,
@@ -15,8 +15,9 @@ import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { checkWeight, plausibleDate } from "../domain/plausible";
 import { referenceWeights } from "../domain/references";
-import { badRequest, notFound } from "../httpError";
-import type { Api, RouteContext } from "./context";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { badRequest, HttpError, notFound } from "../httpError";
+import { perUserWriteLimit, type Api, type RouteContext } from "./context";
 import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
 import {
   errorResponses,
@@ -46,7 +47,9 @@ async function currentImc(db: Db, user: UserRow) {
   return imcInfo(weightForImc(await newestWeight(db, user.id)), heightOf(user));
 }
 
-export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): void {
+export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteContext): void {
+  const writeLimit = perUserWriteLimit(limits);
+
   app.get(
     "/weights/get",
     {
@@ -115,7 +118,17 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
   app.post(
     "/weights/add",
     {
+      config: { rateLimit: writeLimit },
       schema: {
+        headers: {
+          type: "object",
+          properties: {
+            "idempotency-key": {
+              type: "string",
+              pattern: `^[A-Za-z0-9_-]{1,${TEXT_LIMITS.idempotencyKey}}$`,
+            },
+          },
+        },
         querystring: { type: "object", properties: { max: integerText, min: integerText } },
         body: {
           type: "object",
@@ -150,12 +163,16 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
           ? { micros: nowMs * 1000, isUtc: false }
           : plausibleDate("body/date", dateText, timeZone, nowMs);
       // Committed (synchronous=FULL on SQLite) before the answer is sent.
-      const row = await insertWeight(db, user.id, {
-        value,
-        unit: user.weight_units,
-        date: date.micros,
-        dateUtc: date.isUtc,
-      });
+      const added = await addWeight(
+        db,
+        user.id,
+        { value, unit: user.weight_units, date: date.micros, dateUtc: date.isUtc },
+        { maxWeights: limits.maxWeightsPerUser, key: request.headers["idempotency-key"] },
+      );
+      if (added.kind === "full") {
+        throw new HttpError(409, `A user keeps at most ${limits.maxWeightsPerUser} weights`);
+      }
+      const row = added.row;
       const oldest = await oldestWeight(db, user.id);
       // The app keeps its own time range on an add; this one spans all of the user's weights.
       const times = timeRange(
@@ -168,7 +185,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
         weight: weightJson(row, timeZone),
         status: "SUCCESS",
         imc_info: await currentImc(db, user),
-        graph_info: graphInfoJson({ ...widenedRange(value, { max, min }), ...times }, timeZone),
+        graph_info: graphInfoJson({ ...widenedRange(row.value, { max, min }), ...times }, timeZone),
       };
     },
   );
@@ -176,6 +193,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now }: RouteContext): vo
   app.delete(
     "/weights/delete",
     {
+      config: { rateLimit: writeLimit },
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: weightId } },
         response: {
