@@ -21,7 +21,7 @@ describeEachDialect("write limits", (dialect) => {
       headers: { token, ...headers },
       payload: { value },
       remoteAddress,
-    } as never);
+    });
 
   describe("per user", () => {
     it("limits each user's adds, deletes and profile updates, not other users from the same address", async () => {
