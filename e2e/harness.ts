@@ -82,6 +82,9 @@ export interface Phone {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Content-Security-Policy violations seen so far, on any page of the context. */
+  cspViolations: string[];
+  /** Closes the browser; fails when any page broke the Content-Security-Policy. */
   close(): Promise<void>;
 }
 
@@ -104,9 +107,22 @@ export async function launchPhone(): Promise<Phone> {
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
   });
+  // Every page reports what the Content-Security-Policy blocked, so a test fails on it.
+  const cspViolations: string[] = [];
+  await context.exposeBinding("__reportCspViolation", (source, text: string) => {
+    cspViolations.push(`${text} (on ${source.page.url()})`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { __reportCspViolation(text: string): void })
+        .__reportCspViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || "inline"}`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
     if (message.type() === "error") {
       const where = message.location().url;
       errors.push(`console: ${message.text()}${where === "" ? "" : ` (${where})`}`);
@@ -118,9 +134,13 @@ export async function launchPhone(): Promise<Phone> {
     context,
     page,
     errors,
+    cspViolations,
     async close() {
       await context.close();
       await browser.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n  ${cspViolations.join("\n  ")}`);
+      }
     },
   };
 }
