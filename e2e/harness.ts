@@ -107,22 +107,25 @@ export async function launchPhone(): Promise<Phone> {
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
   });
-  // Every page reports what the Content-Security-Policy blocked, so a test fails on it.
+  // Every page of the context reports what the Content-Security-Policy blocked, so a test
+  // fails on it: Chromium's own console report, and the page's violation event written to the
+  // console (a Playwright binding would be simpler, but it stalls service worker updates).
   const cspViolations: string[] = [];
-  await context.exposeBinding("__reportCspViolation", (source, text: string) => {
-    cspViolations.push(`${text} (on ${source.page.url()})`);
-  });
   await context.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event) => {
-      const report = (window as unknown as { __reportCspViolation(text: string): void })
-        .__reportCspViolation;
-      report(`${event.effectiveDirective} blocked ${event.blockedURI || "inline"}`);
+      console.error(
+        `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || "inline"}`,
+      );
     });
+  });
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) {
+      cspViolations.push(`${message.text()} (on ${message.page()?.url() ?? "a worker"})`);
+    }
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
     if (message.type() === "error") {
       const where = message.location().url;
       errors.push(`console: ${message.text()}${where === "" ? "" : ` (${where})`}`);

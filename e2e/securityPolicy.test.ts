@@ -68,9 +68,8 @@ it("in providers mode lets in Google Identity Services and the Facebook SDK, and
     blocked: ["https://elsewhere.example/x.js"],
   });
   await page.close();
-  // The harness saw that block, and would fail the file on it; it was meant.
-  await expect
-    .poll(() => phone.cspViolations)
-    .toEqual([expect.stringContaining("elsewhere.example")]);
+  // The harness saw that block, and only it, and would fail the file on it; it was meant.
+  await expect.poll(() => phone.cspViolations.length).toBeGreaterThan(0);
+  expect(phone.cspViolations.every((text) => text.includes("elsewhere.example"))).toBe(true);
   phone.cspViolations.splice(0);
 });
