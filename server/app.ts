@@ -156,7 +156,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // when none is configured, so a cache never hands one origin's answer to another.
   await app.register(cors, {
     origin: [...deps.settings.corsOrigins],
-    allowedHeaders: ["content-type", "token", "xff-datav2", "idempotency-key", proofHeaderName],
+    // The app sends an idempotency key with each add.
+    allowedHeaders: ["content-type", "token", "xff-datav2", proofHeaderName, "idempotency-key"],
     methods: ["GET", "POST", "PUT", "DELETE"],
   });
   await app.register(rateLimit, {

@@ -9,6 +9,7 @@ import { setFacebookLogin, type FacebookLoginResult } from "../platform/facebook
 import { setGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
@@ -43,7 +44,7 @@ describe("LoginScreen", () => {
     // jsdom would hold the Graph request to CORS against its own origin.
     axios.defaults.adapter = "http";
     backend = await startTestBackend();
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
   });
   beforeEach(() => Promise.all([remove("auth_token"), remove("login_type")]));
   afterEach(() => {
@@ -52,7 +53,7 @@ describe("LoginScreen", () => {
   });
   afterAll(async () => {
     axios.defaults.adapter = defaultAdapter;
-    settings.backendBaseUrl = saved;
+    setSettings({ backendBaseUrl: saved });
     await backend.stop();
   });
 
@@ -88,7 +89,7 @@ describe("LoginScreen", () => {
     const { access_token } = (await response.json()) as { access_token: string };
     useProviders(undefined, { status: "loggedIn", accessToken: { token: access_token } });
     const graph = settings.graphApiBaseUrl;
-    settings.graphApiBaseUrl = `${backend.apiUrl}/local-graph/`;
+    setSettings({ graphApiBaseUrl: `${backend.apiUrl}/local-graph/` });
     try {
       const { navigator } = openLogin();
       await tap("Iniciar sesion con Facebook");
@@ -106,7 +107,7 @@ describe("LoginScreen", () => {
       expect(await screen.findByText("/main")).toBeVisible();
       expect(navigator.stack.map((route) => route.name)).toEqual(["/main"]);
     } finally {
-      settings.graphApiBaseUrl = graph;
+      setSettings({ graphApiBaseUrl: graph });
     }
   });
 

@@ -8,7 +8,7 @@ import axios, {
 } from "axios";
 import { debugLog } from "../platform/debugLog";
 import { decodeJson, encodeJson } from "./json";
-import { contains, getString } from "./localStore";
+import { getString } from "./localStore";
 
 /** One request of an API class: the client joins the URL and encodes the body. */
 export interface ApiRequest {
@@ -100,10 +100,9 @@ function rememberSent(value: unknown, minLength = 1): void {
 /** Puts the stored session token and the data-version header on every request. */
 export class AuthHeaderInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (await contains("auth_token")) {
-      const token = await getString("auth_token");
-      if (token !== undefined) config.headers.set("token", token);
-    }
+    // One read: after the first request it comes from memory.
+    const token = await getString("auth_token");
+    if (token !== undefined) config.headers.set("token", token);
     config.headers.set("XFF-DataV2", "true");
     rememberSent(config.headers.get("token"));
     // A sign-in proof is as secret as a token: "google <id token>" or "facebook <access token>".
@@ -200,16 +199,28 @@ export const loggingInterceptor = {
   },
 };
 
+/**
+ * How long one request may take, from sending to the last byte of the answer. A request that
+ * takes longer fails the way a refused connection does, so a hung backend ends in the app's
+ * usual failure paths (the error screen, the message bar) instead of a splash or a busy ring
+ * that never goes.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 function createClient(): AxiosInstance {
   const client = axios.create({
     responseType: "text",
     transformRequest: [encodeRequestBody],
     transformResponse: [decodeResponseBody],
     validateStatus: (status) => status >= 200 && status <= 299,
-    timeout: 0,
+    timeout: REQUEST_TIMEOUT_MS,
     maxRedirects: 5,
-    // Run request interceptors in the order they are added.
-    transitional: { legacyInterceptorReqResOrdering: false },
+    transitional: {
+      // Run request interceptors in the order they are added.
+      legacyInterceptorReqResOrdering: false,
+      // A time-out fails with ETIMEDOUT rather than the ECONNABORTED of a cancelled request.
+      clarifyTimeoutError: true,
+    },
   });
   const auth = new AuthHeaderInterceptor();
   client.interceptors.request.use((config) => auth.onRequest(config));

@@ -2,6 +2,7 @@ import type { AxiosInstance } from "axios";
 import { checkNotNull } from "../argumentError";
 import { sendRequest } from "../httpClient";
 import { UserProfile, UserResponse } from "../records";
+import { requireFields } from "./requireFields";
 import { withoutNulls } from "./withoutNulls";
 
 /** The signed-in user's profile. */
@@ -30,6 +31,6 @@ export class UsersApi {
       path: "/users/update",
       body: withoutNulls(map),
     });
-    return UserResponse.fromJson(body);
+    return requireFields(UserResponse.fromJson(body), "UserResponse", ["user"]);
   }
 }
