@@ -66,7 +66,9 @@ export const SERVER_TIMEOUTS: ServerTimeouts = {
   idleMs: 30_000,
   // Below the app's own request time-out, so the app hears a clear failure first.
   handlerMs: 15_000,
-  keepAliveMs: 10_000,
+  // Longer than the idle time-out of the usual load balancers (60 s): a server that drops an
+  // idle connection first races the next request sent on it, which then fails.
+  keepAliveMs: 72_000,
   checkIntervalMs: 2_000,
 };
 
