@@ -11,7 +11,7 @@ import Fastify, {
 import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
-import { authRoutes } from "./routes/auth";
+import { authRoutes, sessionRoutes } from "./routes/auth";
 import {
   DEFAULT_WRITE_LIMITS,
   type Api,
@@ -24,12 +24,14 @@ import { securityHeaders } from "./securityHeaders";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
 import { weightsRoutes } from "./routes/weights";
-import type { ServerSettings } from "./settings";
+import { SESSION_IDLE_DAYS, SESSION_LIFETIME_DAYS, type ServerSettings } from "./settings";
 
 export interface AppDeps {
   db: Db;
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
-    Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">> & {
+    Partial<
+      Pick<ServerSettings, "signInRateLimit" | "trustProxy" | "sessionIdleMs" | "sessionLifetimeMs">
+    > & {
       limits?: Partial<WriteLimits>;
     };
   /** The proof checks of the sign-in routes; required with signIn "providers". */
@@ -145,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest("user", null);
+  app.decorateRequest("session", null);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
@@ -181,6 +184,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     signInRateLimit: deps.settings.signInRateLimit ?? SIGN_IN_RATE_LIMIT,
     limits: { ...DEFAULT_WRITE_LIMITS, ...deps.settings.limits },
     now: deps.now ?? Date.now,
+    sessions: {
+      idleMs: deps.settings.sessionIdleMs ?? SESSION_IDLE_DAYS * 86_400_000,
+      lifetimeMs: deps.settings.sessionLifetimeMs ?? SESSION_LIFETIME_DAYS * 86_400_000,
+    },
   };
   await app.register(
     async (instance) => {
@@ -189,7 +196,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       crashReportRoutes(api, context);
       if (deps.settings.signIn === "local") localGraphRoutes(api, context);
       await api.register(
-        signedInRoutes(deps.db, (signedIn) => {
+        signedInRoutes(context, (signedIn) => {
+          sessionRoutes(signedIn, context);
           usersRoutes(signedIn, context);
           weightsRoutes(signedIn, context);
         }),

@@ -3,13 +3,16 @@
 import type { FastifyPluginCallback, FastifyRequest } from "fastify";
 import type { Api } from "../routes/context";
 import type { Db } from "../db/connection";
-import { findUserBySession, type UserRow } from "../db/usersRepository";
+import { liveSession, type LiveSession, type SessionPolicy } from "../db/sessionsRepository";
+import type { UserRow } from "../db/usersRepository";
 import { HttpError } from "../httpError";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user, set by the session check. */
     user: UserRow | null;
+    /** The session of the request, set by the session check. */
+    session: LiveSession | null;
   }
 }
 
@@ -18,18 +21,37 @@ export function tokenHeader(headers: FastifyRequest["headers"]): string | undefi
   return typeof token === "string" && token !== "" ? token : undefined;
 }
 
+export interface SessionCheck {
+  db: Db;
+  sessions: SessionPolicy;
+  now: () => number;
+}
+
+/** The live session of the request, or a 401 (missing, unknown, expired or ended). */
+export async function requireSession(
+  { db, sessions, now }: SessionCheck,
+  request: FastifyRequest,
+): Promise<LiveSession> {
+  const token = tokenHeader(request.headers);
+  if (token === undefined) throw new HttpError(401, "Missing session token");
+  const session = await liveSession(db, token, sessions, now());
+  if (session === undefined) throw new HttpError(401, "Invalid session token");
+  return session;
+}
+
 /**
  * Puts every route registered inside it behind the session check. The check runs on request,
  * before the body is read, so strangers learn nothing from validation.
  */
-export function signedInRoutes(db: Db, routes: (app: Api) => void): FastifyPluginCallback {
+export function signedInRoutes(
+  check: SessionCheck,
+  routes: (app: Api) => void,
+): FastifyPluginCallback {
   return (app, _options, done) => {
     app.addHook("onRequest", async (request) => {
-      const token = tokenHeader(request.headers);
-      if (token === undefined) throw new HttpError(401, "Missing session token");
-      const user = await findUserBySession(db, token);
-      if (user === undefined) throw new HttpError(401, "Invalid session token");
-      request.user = user;
+      const session = await requireSession(check, request);
+      request.session = session;
+      request.user = session.user;
     });
     routes(app.withTypeProvider());
     done();
@@ -40,4 +62,10 @@ export function signedInRoutes(db: Db, routes: (app: Api) => void): FastifyPlugi
 export function signedInUser(request: FastifyRequest): UserRow {
   if (request.user === null) throw new Error("Route is not behind the session check");
   return request.user;
+}
+
+/** The session of a route behind the session check. */
+export function signedInSession(request: FastifyRequest): LiveSession {
+  if (request.session === null) throw new Error("Route is not behind the session check");
+  return request.session;
 }

@@ -175,3 +175,59 @@ export async function deleteWeight(
     .returningAll()
     .executeTakeFirst();
 }
+
+/** Every weight of the user, oldest first. */
+export async function allWeights(db: Db, userId: string): Promise<WeightRow[]> {
+  return periodQuery(db, userId, Number.MIN_SAFE_INTEGER).execute();
+}
+
+export type ImportOutcome =
+  { ok: true; imported: number; skipped: number } | { ok: false; wouldHold: number };
+
+// Far below both dialects' limits on the values of one statement.
+const INSERT_CHUNK = 500;
+
+/**
+ * Adds the weights in one transaction, skipping those whose date and value the user already
+ * holds (or that the list repeats). Adds nothing when the user would then hold more than `cap`.
+ */
+export async function importWeights(
+  db: Db,
+  userId: string,
+  weights: readonly NewWeight[],
+  cap: number,
+  nowMs: number,
+): Promise<ImportOutcome> {
+  return db.transaction().execute(async (trx): Promise<ImportOutcome> => {
+    const held = await trx
+      .selectFrom("weights")
+      .select(["date", "value"])
+      .where("user_id", "=", userId)
+      .execute();
+    const seen = new Set(held.map((row) => `${row.date}|${row.value}`));
+    const fresh: WeightRow[] = [];
+    for (const weight of weights) {
+      const key = `${weight.date}|${weight.value}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.push({
+        id: newId(),
+        user_id: userId,
+        value: weight.value,
+        unit: weight.unit,
+        date: weight.date,
+        date_utc: weight.dateUtc ? 1 : 0,
+        created_at: nowMs * 1000 + fresh.length,
+      });
+    }
+    if (held.length + fresh.length > cap)
+      return { ok: false, wouldHold: held.length + fresh.length };
+    for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+      await trx
+        .insertInto("weights")
+        .values(fresh.slice(i, i + INSERT_CHUNK))
+        .execute();
+    }
+    return { ok: true, imported: fresh.length, skipped: weights.length - fresh.length };
+  });
+}

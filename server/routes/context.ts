@@ -11,6 +11,7 @@ import type {
 } from "fastify";
 import type { SignInCheck } from "../auth/signInAccount";
 import type { Db } from "../db/connection";
+import type { SessionPolicy } from "../db/sessionsRepository";
 
 /** Limits on what one user or one address may write; named in the README. */
 export interface WriteLimits {
@@ -25,7 +26,7 @@ export interface WriteLimits {
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   writesPerUserPerMinute: 60,
-  maxWeightsPerUser: 20_000,
+  maxWeightsPerUser: 10_000,
   crashReportsPerHour: 20,
   crashReportRetentionDays: 30,
 };
@@ -39,6 +40,8 @@ export interface RouteContext {
   signInRateLimit: number;
   /** Current time in milliseconds since the epoch; replaceable in tests. */
   now: () => number;
+  /** When sessions end. */
+  sessions: SessionPolicy;
 }
 
 /** The API's Fastify instance: request and reply types come from the routes' schemas. */

@@ -1,12 +1,23 @@
 // The signed-in user's profile.
 
 import { signedInUser } from "../auth/authenticate";
-import { updateUser, type UserChanges } from "../db/usersRepository";
+import { deleteUser, updateUser, type UserChanges } from "../db/usersRepository";
+import { allWeights } from "../db/weightsRepository";
+import { formatDate } from "../domain/dates";
 import { checkHeight, checkWeight } from "../domain/plausible";
+import { writeWeightsCsv } from "../domain/weightsCsv";
 import { perUserWriteLimit, type Api, type RouteContext } from "./context";
-import { userJson } from "./present";
+import { userJson, weightJson } from "./present";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
-import { errorResponses, heightValue, nonBlankText, userProfile, weightValue } from "./schemas";
+import {
+  errorResponses,
+  heightValue,
+  nonBlankText,
+  userProfile,
+  weightEntry,
+  weightValue,
+} from "./schemas";
+import { perUserRateLimit } from "./userRateLimit";
 
 const updateBody = {
   type: "object",
@@ -67,6 +78,64 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
       }
       const user = await updateUser(db, current.id, changes);
       return { user: userJson(user, timeZone) };
+    },
+  );
+
+  app.get(
+    "/users/export",
+    {
+      config: perUserRateLimit(),
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: { format: { enum: ["csv", "json"] } },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: { user: userProfile, weights: { type: "array", items: weightEntry } },
+            required: ["user", "weights"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const weights = await allWeights(db, user.id);
+      if (request.query.format === "json") {
+        return {
+          user: userJson(user, timeZone),
+          weights: weights.map((w) => weightJson(w, timeZone)),
+        };
+      }
+      // Dates as the app writes local ones: the wall-clock time in the server's zone.
+      const csv = writeWeightsCsv(
+        weights.map((w) => ({
+          fecha: formatDate({ micros: w.date, isUtc: false }, timeZone),
+          peso: String(w.value),
+          unidad: w.unit,
+        })),
+      );
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", 'attachment; filename="pesos.csv"')
+        .header("cache-control", "no-store")
+        .serializer((payload: unknown) => payload as string)
+        .send(csv);
+    },
+  );
+
+  app.delete(
+    "/users",
+    {
+      config: perUserRateLimit(),
+      schema: { response: { 204: { type: "null" }, ...errorResponses } },
+    },
+    async (request, reply) => {
+      await deleteUser(db, signedInUser(request).id);
+      return reply.code(204).send(null);
     },
   );
 }

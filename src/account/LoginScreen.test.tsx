@@ -2,7 +2,7 @@ import axios from "axios";
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getString, remove } from "../data/localStore";
 import { PageKey } from "../data/snackMessage";
 import { setFacebookLogin, type FacebookLoginResult } from "../platform/facebookLogin";
@@ -66,6 +66,25 @@ describe("LoginScreen", () => {
   }
   const tap = (name: string) => userEvent.click(screen.getByRole("button", { name }));
   const cancelled: FacebookLoginResult = { status: "cancelled" };
+
+  it("asks the backend for a nonce first when Google hands out ID tokens", async () => {
+    const nonces: (string | undefined)[] = [];
+    setGoogleSignIn({
+      needsNonce: true,
+      signIn: (_scopes, nonce) => {
+        nonces.push(nonce);
+        return Promise.resolve(undefined);
+      },
+      signOut: () => Promise.resolve(),
+    });
+    openLogin();
+    await tap("Iniciar sesion con Google");
+    await vi.waitFor(() => expect(nonces).toHaveLength(1));
+    await tap("Iniciar sesion con Google");
+    await vi.waitFor(() => expect(nonces).toHaveLength(2));
+    expect(nonces[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(nonces[1]).not.toBe(nonces[0]);
+  });
 
   it("takes a known Google account straight to the main screen with its user loaded", async () => {
     await backend.createUser({ accountId: "g-known", email: "ana@example.org", name: "Ana" });

@@ -297,6 +297,28 @@ describe("sign-out", () => {
     },
   );
 
+  it("ends the session on the backend, then forgets it here", async () => {
+    providers();
+    const token = await backend.createUser({ email: "out@example.org" });
+    await setString("auth_token", token);
+    expect(await userOfToken(token)).toMatchObject({ email: "out@example.org" });
+    await new SessionService().signOut();
+    expect(await stored()).toEqual({ auth_token: undefined, login_type: undefined });
+    await expect(userOfToken(token)).rejects.toMatchObject({ response: { status: 401 } });
+  });
+
+  it("still signs out here when the backend cannot be reached", async () => {
+    const { google } = providers();
+    const closed = await startHttpServer();
+    setSettings({ backendBaseUrl: closed.url });
+    await closed.stop();
+    await setString("auth_token", "session");
+    await setString("login_type", "LoginType.GOOGLE");
+    await new SessionService().signOut();
+    expect(await stored()).toEqual({ auth_token: undefined, login_type: undefined });
+    expect(google.signOut).toHaveBeenCalledOnce();
+  });
+
   it("passes on a provider's failure after the session is cleared", async () => {
     const { google } = providers();
     google.signOut.mockRejectedValueOnce(new Error("provider down"));

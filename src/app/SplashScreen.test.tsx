@@ -1,6 +1,6 @@
 import { act, configure, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { remove, setString } from "../data/localStore";
+import { getString, remove, setString } from "../data/localStore";
 import { UserProfile } from "../data/records";
 import { getCrashReporter, setCrashReporter, type CrashReporter } from "../platform/crashReporter";
 import {
@@ -164,6 +164,26 @@ describe("start-up routing", () => {
     await until(() => navigator.current.name === "/main");
     expect(navigator.stack.map((route) => route.name)).toEqual(["/main"]);
     expect(userModel.profile?.name).toBe("Ana");
+  });
+
+  it("forgets a session the backend refuses (401) and opens the login after 3 s", async () => {
+    await setString("first_time", "true");
+    await setString("auth_token", "token-1");
+    await setString("login_type", "LoginType.GOOGLE");
+    server.respond({ status: 401, json: { error: "Invalid session token" } });
+    const { navigator, userModel } = renderSplash();
+    await until(() => profileRequests() === 1);
+    await settle();
+    await advance(2999);
+    expect(navigator.current.name).toBe("/");
+    await advance(1);
+    await until(() => navigator.current.name !== "/");
+    expect(navigator.stack.map((route) => route.name)).toEqual(["/login"]);
+    expect(userModel.profile).toBeUndefined();
+    expect([await getString("auth_token"), await getString("login_type")]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it("runs the sequence once however often React mounts the splash", async () => {

@@ -95,4 +95,12 @@ export class UsersRepository {
   updateUser(fields: Readonly<Record<string, unknown>>): Promise<Result<UserResponse>> {
     return wrapResult(this.api.updateUser(fields));
   }
+
+  exportCsv(): Promise<Result<string>> {
+    return wrapResult(this.api.exportCsv());
+  }
+
+  deleteAccount(): Promise<Result<void>> {
+    return wrapResult(this.api.deleteAccount());
+  }
 }

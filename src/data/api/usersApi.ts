@@ -33,4 +33,22 @@ export class UsersApi {
     });
     return requireFields(UserResponse.fromJson(body), "UserResponse", ["user"]);
   }
+
+  /** The person's weights as the backend's CSV file, "fecha,peso,unidad". */
+  async exportCsv(): Promise<string> {
+    const body = await sendRequest(this.client, {
+      method: "GET",
+      baseUrl: this.baseUrl,
+      path: "/users/export",
+    });
+    if (typeof body !== "string" || !body.startsWith("fecha,peso,unidad")) {
+      throw new TypeError("The export is not the weights file");
+    }
+    return body;
+  }
+
+  /** Deletes the account with all its weights; its session ends with it. */
+  async deleteAccount(): Promise<void> {
+    await sendRequest(this.client, { method: "DELETE", baseUrl: this.baseUrl, path: "/users" });
+  }
 }
