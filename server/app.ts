@@ -8,12 +8,19 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
+import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
-import { authRoutes } from "./routes/auth";
-import type { RouteContext } from "./routes/context";
+import { authRoutes, sessionRoutes } from "./routes/auth";
+import {
+  DEFAULT_WRITE_LIMITS,
+  type Api,
+  type RouteContext,
+  type WriteLimits,
+} from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
 import { localGraphRoutes } from "./routes/localGraph";
+import { securityHeaders } from "./securityHeaders";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
 import { weightsRoutes } from "./routes/weights";
@@ -24,16 +31,48 @@ export interface AppDeps {
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
     Partial<
       Pick<ServerSettings, "signInRateLimit" | "trustProxy" | "sessionIdleMs" | "sessionLifetimeMs">
-    >;
+    > & {
+      limits?: Partial<WriteLimits>;
+    };
   /** The proof checks of the sign-in routes; required with signIn "providers". */
   proofs?: ProofSettings;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions["logger"];
   /** Current time in milliseconds since the epoch; replaceable in tests. */
   now?: () => number;
+  /** SERVER_TIMEOUTS unless given (tests use short ones). */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** How long a client may take, so slow or stalled clients cannot hold the server's sockets. */
+export interface ServerTimeouts {
+  /** From connection to the end of the request headers. */
+  headersMs: number;
+  /** From connection to the end of the request body: a trickled body is cut off. */
+  requestMs: number;
+  /** A socket with no traffic at all. */
+  idleMs: number;
+  /** From routing to the answer; the answer is then 503. */
+  handlerMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests over their time (Node checks on a timer). */
+  checkIntervalMs: number;
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  // Below the app's own request time-out, so the app hears a clear failure first.
+  handlerMs: 15_000,
+  // Longer than the idle time-out of the usual load balancers (60 s): a server that drops an
+  // idle connection first races the next request sent on it, which then fails.
+  keepAliveMs: 72_000,
+  checkIntervalMs: 2_000,
+};
 
 /** Sign-in requests per minute and client address when the settings name no other limit. */
 export const SIGN_IN_RATE_LIMIT = 30;
@@ -45,8 +84,19 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY_KEYS, "$1[redacted]");
 }
 
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  // Ajv would quote the whole pattern, which tells a reader nothing.
+  if (first?.keyword === "pattern") {
+    return `${error.validationContext ?? "request"}${first.instancePath} must be text without control characters, and not blank where required`;
+  }
+  return error.message;
+}
+
 function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error.validation !== undefined) return { status: 400, message: error.message };
+  if (error.validation !== undefined) return { status: 400, message: validationMessage(error) };
+  if (error.code === "FST_ERR_HANDLER_TIMEOUT")
+    return { status: 503, message: "The server took too long to answer" };
   const status = error.statusCode ?? 500;
   if (status >= 500) return { status: 500, message: "Internal server error" };
   if (status === 400 && error instanceof SyntaxError)
@@ -54,13 +104,32 @@ function errorReply(error: FastifyError): { status: number; message: string } {
   return { status, message: error.message };
 }
 
+/** A number of hops as the function Fastify takes: hop 0 is the peer that connected. */
+function trustProxyOption(
+  setting: ServerSettings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.settings.signIn === "providers" && deps.proofs === undefined) {
     throw new Error("Sign-in with providers needs the proof settings");
   }
+  const timeouts = { ...SERVER_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.settings.trustProxy ?? false,
+    http: {
+      // Node requires the headers' time to fit in the whole request's.
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    handlerTimeout: timeouts.handlerMs,
+    trustProxy: trustProxyOption(deps.settings.trustProxy ?? false),
     logger:
       deps.logger === undefined || deps.logger === false
         ? false
@@ -82,10 +151,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
-    if (status === 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(status).send({ error: message });
   });
 
+  securityHeaders(app, deps.settings.signIn);
   await app.register(compress, { global: true });
   // Exactly the configured origins, matched as whole strings; answers carry Vary: Origin even
   // when none is configured, so a cache never hands one origin's answer to another.
@@ -112,6 +182,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ...(deps.proofs === undefined ? {} : { proofs: deps.proofs }),
     },
     signInRateLimit: deps.settings.signInRateLimit ?? SIGN_IN_RATE_LIMIT,
+    limits: { ...DEFAULT_WRITE_LIMITS, ...deps.settings.limits },
     now: deps.now ?? Date.now,
     sessions: {
       idleMs: deps.settings.sessionIdleMs ?? SESSION_IDLE_DAYS * 86_400_000,
@@ -119,13 +190,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   };
   await app.register(
-    (api, _options, done) => {
+    async (instance) => {
+      const api: Api = instance.withTypeProvider();
       authRoutes(api, context);
-      usersRoutes(api, context);
-      weightsRoutes(api, context);
       crashReportRoutes(api, context);
       if (deps.settings.signIn === "local") localGraphRoutes(api, context);
-      done();
+      await api.register(
+        signedInRoutes(context, (signedIn) => {
+          sessionRoutes(signedIn, context);
+          usersRoutes(signedIn, context);
+          weightsRoutes(signedIn, context);
+        }),
+      );
     },
     { prefix: "/api" },
   );

@@ -13,6 +13,12 @@ describe("parseSettings", () => {
       staticDir: "dist",
       signInRateLimit: 30,
       trustProxy: false,
+      limits: {
+        writesPerUserPerMinute: 60,
+        maxWeightsPerUser: 10_000,
+        crashReportsPerHour: 20,
+        crashReportRetentionDays: 30,
+      },
       sessionIdleMs: 30 * 86_400_000,
       sessionLifetimeMs: 90 * 86_400_000,
     });
@@ -144,9 +150,18 @@ describe("parseSettings", () => {
   });
 
   it.each([
-    ["true", true],
-    ["10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
+    ["false", false],
+    ["true", 1],
+    ["2", 2],
+    ["10.0.0.1, 10.0.0.0/8, fd00::/8", ["10.0.0.1", "10.0.0.0/8", "fd00::/8"]],
   ])("reads TRUST_PROXY %s", (text, expected) => {
     expect(parseSettings({ TIME_ZONE: "UTC", TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
+
+  it.each(["10.0.0.0/33", "10.0.0", "proxy.example.org", "10.0.0.1,"])(
+    "refuses TRUST_PROXY %s",
+    (text) => {
+      expect(() => parseSettings({ TIME_ZONE: "UTC", TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
+    },
+  );
 });

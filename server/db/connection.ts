@@ -1,6 +1,6 @@
 // Opens the database named by DATABASE_URL: an SQLite file (the default) or PostgreSQL.
 
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
@@ -22,8 +22,14 @@ export function sqlitePath(databaseUrl: string): string {
   return resolve(databaseUrl.slice("sqlite:".length));
 }
 
+/** Longest a PostgreSQL statement may run before the server cancels it. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
 function openSqlite(path: string): OpenedDatabase {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // Health data: readable by this user only. Created here, before SQLite opens it, since SQLite
+  // would follow the umask (0644 by default); its -wal and -shm files take the file's mode.
+  closeSync(openSync(path, "a", 0o600));
   const sqlite = new SqliteDatabase(path);
   sqlite.pragma("journal_mode = WAL");
   // Each answered write is on disk before the reply goes out.
@@ -41,7 +47,12 @@ function openPostgres(url: string): OpenedDatabase {
   // bigint columns hold microseconds: read them as numbers, as SQLite gives them (pg would give
   // text). A double holds them exactly up to 2^53 µs, about the year 2255.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({
+    connectionString: url,
+    // A runaway query is cancelled by the server instead of holding a connection for ever.
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+  });
   // An idle connection that the server drops (a restart, a failover) is reported here; without
   // a listener that event would end the process. The pool replaces the connection on next use.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));

@@ -66,6 +66,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(tables.sort()).toEqual([
       "crash_reports",
       "graph_tokens",
+      "idempotency_keys",
       "sessions",
       "sign_in_nonces",
       "used_id_tokens",
@@ -238,7 +239,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens`.execute(
+      await sql`drop table idempotency_keys, sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens`.execute(
         other.db,
       );
       await other.db.destroy();

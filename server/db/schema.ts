@@ -69,6 +69,18 @@ export interface CrashReportsTable {
   received_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  /** The weight the first add made, as it was then. */
+  weight_id: string;
+  value: number;
+  unit: string;
+  date: number;
+  date_utc: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -77,4 +89,5 @@ export interface Database {
   weights: WeightsTable;
   graph_tokens: GraphTokensTable;
   crash_reports: CrashReportsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -55,7 +55,13 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightRow | 
 }
 
 export async function insertWeight(db: Db, userId: string, weight: NewWeight): Promise<WeightRow> {
-  const row: WeightRow = {
+  const row = newRow(userId, weight);
+  await db.insertInto("weights").values(row).execute();
+  return row;
+}
+
+function newRow(userId: string, weight: NewWeight): WeightRow {
+  return {
     id: newId(),
     user_id: userId,
     value: weight.value,
@@ -64,9 +70,96 @@ export async function insertWeight(db: Db, userId: string, weight: NewWeight): P
     date_utc: weight.dateUtc ? 1 : 0,
     created_at: Date.now() * 1000,
   };
-  await db.insertInto("weights").values(row).execute();
-  return row;
 }
+
+export type AddOutcome =
+  | { kind: "added"; row: WeightRow }
+  /** The key was used before: the weight that add made, nothing added now. */
+  | { kind: "repeated"; row: WeightRow }
+  | { kind: "full" };
+
+/** How long an add's key is remembered: far longer than any retry. */
+export const IDEMPOTENCY_KEY_MS = 7 * 86_400_000;
+
+async function keyedWeight(db: Db, userId: string, key: string): Promise<WeightRow | undefined> {
+  const found = await db
+    .selectFrom("idempotency_keys")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("key", "=", key)
+    .executeTakeFirst();
+  if (found === undefined) return undefined;
+  const { weight_id, key: _key, ...row } = found;
+  return { ...row, id: weight_id };
+}
+
+/**
+ * Adds a weight unless the user already keeps `maxWeights`. With a key, the key and the weight
+ * are written in one transaction, so a retry after a lost answer finds the first add's weight
+ * instead of adding a second one (on any instance, and also when both race).
+ */
+export async function addWeight(
+  db: Db,
+  userId: string,
+  weight: NewWeight,
+  options: { maxWeights: number; key?: string | undefined },
+): Promise<AddOutcome> {
+  const { key, maxWeights } = options;
+  if (key !== undefined) {
+    const repeated = await keyedWeight(db, userId, key);
+    if (repeated !== undefined) return { kind: "repeated", row: repeated };
+  }
+  const row = newRow(userId, weight);
+  const outcome = await db
+    .transaction()
+    .execute(async (trx): Promise<AddOutcome> => {
+      if (key !== undefined) {
+        const claimed = await trx
+          .insertInto("idempotency_keys")
+          .values({
+            user_id: userId,
+            key,
+            weight_id: row.id,
+            value: row.value,
+            unit: row.unit,
+            date: row.date,
+            date_utc: row.date_utc,
+            created_at: row.created_at,
+          })
+          .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing())
+          .returning("key")
+          .executeTakeFirst();
+        if (claimed === undefined) return { kind: "repeated", row };
+      }
+      const { n } = await trx
+        .selectFrom("weights")
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
+        .where("user_id", "=", userId)
+        .executeTakeFirstOrThrow();
+      // Rolls the key back too: a later retry of this add is refused the same way.
+      if (Number(n) >= maxWeights) throw new FullError();
+      await trx.insertInto("weights").values(row).execute();
+      return { kind: "added", row };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof FullError) return { kind: "full" } as const;
+      throw error;
+    });
+  if (outcome.kind === "repeated" && key !== undefined) {
+    // Another request with the key committed first: answer its weight.
+    const first = await keyedWeight(db, userId, key);
+    if (first !== undefined) return { kind: "repeated", row: first };
+  }
+  if (key !== undefined && outcome.kind === "added") {
+    await db
+      .deleteFrom("idempotency_keys")
+      .where("created_at", "<", row.created_at - IDEMPOTENCY_KEY_MS * 1000)
+      .execute();
+  }
+  return outcome;
+}
+
+class FullError extends Error {}
 
 /** Deletes one of the user's weights; undefined when the user has no weight with that id. */
 export async function deleteWeight(

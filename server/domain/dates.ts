@@ -13,6 +13,15 @@ const MS_PER_DAY = 86_400_000;
 /** The range of a JavaScript Date, in milliseconds either side of the epoch. */
 export const MAX_DATE_MS = 8.64e15;
 
+/**
+ * An instant moved inside the range where a Date and a zone's offset can still be computed.
+ * Stored rows older than the checks on input may hold any instant; reading them must not fail.
+ */
+function withinDateRange(instantMs: number): number {
+  const limit = MAX_DATE_MS - MS_PER_DAY;
+  return Math.max(-limit, Math.min(limit, instantMs));
+}
+
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
@@ -65,7 +74,7 @@ export function isKnownTimeZone(timeZone: string): boolean {
 
 /** The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). */
 export function offsetAt(instantMs: number, timeZone: string): number {
-  const whole = Math.floor(instantMs / 1000) * 1000;
+  const whole = Math.floor(withinDateRange(instantMs) / 1000) * 1000;
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(whole)))
     parts[part.type] = part.value;
@@ -148,7 +157,8 @@ function pad(value: number, width: number): string {
 export function formatDate(date: StoredDate, timeZone: string): string {
   const instantMs = Math.floor(date.micros / 1000);
   const subMillis = date.micros - instantMs * 1000;
-  const wallMs = date.isUtc ? instantMs : instantMs + offsetAt(instantMs, timeZone);
+  const shownMs = withinDateRange(instantMs);
+  const wallMs = date.isUtc ? shownMs : shownMs + offsetAt(shownMs, timeZone);
   const wall = new Date(wallMs);
   const year = wall.getUTCFullYear();
   const yearText =
@@ -161,14 +171,16 @@ export function formatDate(date: StoredDate, timeZone: string): string {
 }
 
 /** The instant (ms) at which the local day holding the given instant begins. */
-export function startOfLocalDayMs(instantMs: number, timeZone: string): number {
+export function startOfLocalDayMs(rawInstantMs: number, timeZone: string): number {
+  const instantMs = withinDateRange(rawInstantMs);
   const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
   const midnight = utcMillis(wall.getUTCFullYear(), wall.getUTCMonth() + 1, wall.getUTCDate());
   return wallToInstantMs(midnight, timeZone);
 }
 
 /** The last millisecond of the local day holding the given instant. */
-export function endOfLocalDayMs(instantMs: number, timeZone: string): number {
+export function endOfLocalDayMs(rawInstantMs: number, timeZone: string): number {
+  const instantMs = withinDateRange(rawInstantMs);
   const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
   const nextMidnight = utcMillis(
     wall.getUTCFullYear(),

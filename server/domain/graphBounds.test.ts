@@ -17,6 +17,11 @@ describe("weight range", () => {
     expect(loadRange(values, newest)).toEqual(expected);
   });
 
+  it("holds a history far longer than the call stack allows to spread", () => {
+    const values = Array.from({ length: 300_000 }, (_, i) => 60 + (i % 30));
+    expect(loadRange(values, undefined)).toEqual({ min: 59, max: 90 });
+  });
+
   it.each([
     ["inside the bounds keeps them", 75, { min: 60, max: 80 }, { min: 60, max: 80 }],
     ["above widens the top", 85.5, { min: 60, max: 80 }, { min: 60, max: 87 }],

@@ -188,8 +188,8 @@ describeEachDialect("weights", (dialect) => {
       ["an ordinary local time", "2024-06-15T11:30:00.000", "2024-06-15T11:30:00.000"],
       [
         "a time that occurs twice when clocks go back",
-        "2024-10-27T02:30:00.000",
-        "2024-10-27T02:30:00.000",
+        "2023-10-29T02:30:00.000",
+        "2023-10-29T02:30:00.000",
       ],
       [
         "a time skipped when clocks go forward",
