@@ -7,6 +7,11 @@ import type { WeightsTable } from "./schema";
 
 export type WeightRow = Selectable<WeightsTable>;
 
+/** The id of a new weight. */
+export function newWeightId(): string {
+  return newId();
+}
+
 export interface NewWeight {
   value: number;
   unit: string;
@@ -56,7 +61,7 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightRow | 
 
 export async function insertWeight(db: Db, userId: string, weight: NewWeight): Promise<WeightRow> {
   const row: WeightRow = {
-    id: newId(),
+    id: newWeightId(),
     user_id: userId,
     value: weight.value,
     unit: weight.unit,

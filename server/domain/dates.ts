@@ -63,8 +63,8 @@ export function isKnownTimeZone(timeZone: string): boolean {
   }
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). */
-export function offsetAt(instantMs: number, timeZone: string): number {
+/** The zone's offset from UTC at an instant, asked of Intl (slow: a few microseconds a call). */
+function offsetFromIntl(instantMs: number, timeZone: string): number {
   const whole = Math.floor(instantMs / 1000) * 1000;
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(whole)))
@@ -82,6 +82,40 @@ export function offsetAt(instantMs: number, timeZone: string): number {
   return wall - whole;
 }
 
+/** Offsets at the start of UTC days, per zone; cleared when it grows past the cap. */
+const dayStartOffsets = new Map<string, Map<number, number>>();
+const DAY_CACHE_CAP = 200_000;
+
+function offsetAtDayStart(day: number, timeZone: string): number {
+  let days = dayStartOffsets.get(timeZone);
+  if (days === undefined) {
+    days = new Map();
+    dayStartOffsets.set(timeZone, days);
+  }
+  let offset = days.get(day);
+  if (offset === undefined) {
+    if (days.size >= DAY_CACHE_CAP) days.clear();
+    offset = offsetFromIntl(day * MS_PER_DAY, timeZone);
+    days.set(day, offset);
+  }
+  return offset;
+}
+
+/**
+ * The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich).
+ * Writing a long history asks this once per date, so it is answered from the offsets at the
+ * start of the UTC day and of the next one: when they agree, no change of offset falls within
+ * the day (no zone changes twice and back within a day) and that offset holds throughout.
+ * Only the days of a change ask Intl about the instant itself.
+ */
+export function offsetAt(instantMs: number, timeZone: string): number {
+  // Days at the ends of the Date range have no next day to look at.
+  if (!(Math.abs(instantMs) < MAX_DATE_MS - MS_PER_DAY)) return offsetFromIntl(instantMs, timeZone);
+  const day = Math.floor(instantMs / MS_PER_DAY);
+  const start = offsetAtDayStart(day, timeZone);
+  return start === offsetAtDayStart(day + 1, timeZone) ? start : offsetFromIntl(instantMs, timeZone);
+}
+
 /**
  * The instant of a wall-clock time in a zone. A time that occurs twice (clocks turned back)
  * takes the earlier instant; a time skipped by a forward change is read with the offset in
@@ -93,7 +127,8 @@ export function wallToInstantMs(wallMs: number, timeZone: string): number {
   const candidates = [wallMs - before, wallMs - after].filter(
     (instant) => offsetAt(instant, timeZone) === wallMs - instant,
   );
-  return candidates.length > 0 ? Math.min(...candidates) : wallMs - before;
+  if (candidates.length === 0) return wallMs - before;
+  return candidates.length === 1 ? candidates[0]! : Math.min(candidates[0]!, candidates[1]!);
 }
 
 /** Parses an ISO-8601 date as the app writes it; undefined when the text is not a valid date. */
