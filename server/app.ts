@@ -1,5 +1,6 @@
 // The backend as one Fastify instance: the API under /api and the app's build at "/".
 
+import { constants as zlibConstants } from "node:zlib";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -83,7 +84,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(status).send({ error: message });
   });
 
-  await app.register(compress, { global: true });
+  // Chosen by measurement (npm run bench:server) on the 10,000-weight history: brotli 5 writes a
+  // quarter less than brotli 4 or gzip at about 10 ms of one core, which a phone's link repays
+  // many times over; its window is kept to 1 MiB, which that history fits, so a hundred answers
+  // being compressed at once stay within a small memory. Gzip (for clients without brotli) at
+  // level 4 is as small as the default 6 at half the cost.
+  await app.register(compress, {
+    global: true,
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: 20,
+      },
+    },
+    zlibOptions: { level: 4 },
+  });
   // Exactly the configured origins, matched as whole strings; answers carry Vary: Origin even
   // when none is configured, so a cache never hands one origin's answer to another.
   await app.register(cors, {

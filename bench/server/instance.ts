@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "../../server/app";
 import { openDatabase, type Db } from "../../server/db/connection";
 import { createUser } from "../../server/db/usersRepository";
-import { newWeightId } from "../../server/db/weightsRepository";
+import { insertWeights } from "../../server/db/weightsRepository";
 
 export const HISTORY_SIZES = [1_000, 10_000, 50_000];
 /** Weights in the one-month period, and as many again before it. */
@@ -46,21 +46,17 @@ async function seedUser(db: Db, name: string, dates: number[]): Promise<string> 
     .select("id")
     .where("account_id", "=", name)
     .executeTakeFirstOrThrow();
-  const rows = dates.map((dateMs, i) => ({
-    id: newWeightId(),
-    user_id: user.id,
-    // One decimal, as people enter them.
-    value: Math.round((78 + 6 * Math.sin(i / 40) + (i % 7) / 10) * 10) / 10,
-    unit: "KG",
-    date: dateMs * 1000,
-    date_utc: 0,
-    created_at: (dateMs + 1000) * 1000,
-  }));
-  for (let start = 0; start < rows.length; start += 500)
-    await db
-      .insertInto("weights")
-      .values(rows.slice(start, start + 500))
-      .execute();
+  await insertWeights(
+    db,
+    user.id,
+    dates.map((dateMs, i) => ({
+      // One decimal, as people enter them.
+      value: Math.round((78 + 6 * Math.sin(i / 40) + (i % 7) / 10) * 10) / 10,
+      unit: "KG",
+      date: dateMs * 1000,
+      dateUtc: false,
+    })),
+  );
   return token!;
 }
 

@@ -162,6 +162,11 @@ async function main(): Promise<void> {
 
   log(`100 connections, ${SECONDS} s each…`);
   const bare = await loaded(bareUrl, {});
+  const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! });
+  const usualCompressed = await loaded(monthUrl, {
+    token: ready.history[10_000]!,
+    "accept-encoding": COMPRESSED,
+  });
   const monthPlain = await loaded(monthUrl, { token: ready.month });
   await rssOf(child);
   const monthCompressed = await loaded(monthUrl, {
@@ -177,10 +182,13 @@ async function main(): Promise<void> {
   await new Promise((done) => setTimeout(done, 2000));
   const idleRss = await rssOf(child);
   const monthBody = await timedGet(monthUrl, { token: ready.month });
+  const usualBody = await timedGet(monthUrl, { token: ready.history[10_000]! });
 
   const share = (rps: number) => `${((100 * rps) / bare.rps).toFixed(1)} %`;
   const loadRows = [
     ["bare route", bare, "", ""],
+    ["month of the 10,000 history, plain", usualPlain, share(usualPlain.rps), ""],
+    ["month of the 10,000 history, compressed", usualCompressed, share(usualCompressed.rps), ""],
     [`month (${MONTH_WEIGHTS} weights), plain`, monthPlain, share(monthPlain.rps), ""],
     [
       `month (${MONTH_WEIGHTS} weights), compressed`,
@@ -188,7 +196,12 @@ async function main(): Promise<void> {
       share(monthCompressed.rps),
       mb(monthRss.peak),
     ],
-    ["full history 10,000, compressed", historyCompressed, share(historyCompressed.rps), mb(historyRss.peak)],
+    [
+      "full history 10,000, compressed",
+      historyCompressed,
+      share(historyCompressed.rps),
+      mb(historyRss.peak),
+    ],
   ] as const;
 
   // What each setting costs on this machine and saves on a phone's link.
@@ -207,6 +220,19 @@ async function main(): Promise<void> {
               params: {
                 [constants.BROTLI_PARAM_QUALITY]: quality,
                 [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+        ] as [string, () => Buffer],
+    ),
+    ...[4, 5].map(
+      (quality) =>
+        [
+          `brotli ${quality}, 1 MiB window`,
+          () =>
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: quality,
+                [constants.BROTLI_PARAM_LGWIN]: 20,
               },
             }),
         ] as [string, () => Buffer],
@@ -259,14 +285,13 @@ async function main(): Promise<void> {
     ),
   );
   console.log(
-    `\nmonth answer ${kb(monthBody.bytes)} plain; server RSS 2 s after the load ${mb(idleRss.now)}`,
+    `\nmonth answers ${kb(usualBody.bytes)} (10,000 history: a weight every 8 h) and ` +
+      `${kb(monthBody.bytes)} (${MONTH_WEIGHTS} weights) plain; ` +
+      `server RSS 2 s after the load ${mb(idleRss.now)}`,
   );
   console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
   console.log(
-    table(
-      ["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)],
-      compressionRows,
-    ),
+    table(["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)], compressionRows),
   );
 
   child.send("stop");

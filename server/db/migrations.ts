@@ -100,6 +100,15 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  // New weights get short ids numbered per user; this is the user's last number.
+  "005_weight_seq": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("weight_seq", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 });
 
 /**

@@ -1,6 +1,8 @@
 // Row types of the database. Instants are integers (microseconds since the epoch); flags are
 // 0/1 integers so that SQLite and PostgreSQL store them alike.
 
+import type { Generated } from "kysely";
+
 export interface UsersTable {
   id: string;
   /** "google" or "facebook": an account id is unique only within its provider. */
@@ -17,6 +19,8 @@ export interface UsersTable {
   birth_date_utc: number;
   gender: string | null;
   created_at: number;
+  /** The last number given to one of the user's weights (their ids). */
+  weight_seq: Generated<number>;
 }
 
 export interface SessionsTable {

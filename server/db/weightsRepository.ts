@@ -1,16 +1,19 @@
 // Weight entries, always scoped to one user; dates as microseconds since the epoch.
+//
+// A weight's id as the app sees it is short: the user's own running number of the weight, in
+// base 36 ("1", "2", … "7ps"), which says nothing to anyone else and compresses well in a long
+// history. Stored ids stay unique across users as "<user id>.<number>". Weights made before
+// had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
-import type { Selectable } from "kysely";
-import { newId } from "../auth/tokens";
+import { sql, type Selectable } from "kysely";
 import type { Db } from "./connection";
 import type { WeightsTable } from "./schema";
 
 export type WeightRow = Selectable<WeightsTable>;
+/** What the answers show of a weight. */
+export type WeightView = Pick<WeightRow, "id" | "value" | "unit" | "date" | "date_utc">;
 
-/** The id of a new weight. */
-export function newWeightId(): string {
-  return newId();
-}
+const VIEW_COLUMNS = ["id", "value", "unit", "date", "date_utc"] as const;
 
 export interface NewWeight {
   value: number;
@@ -19,11 +22,17 @@ export interface NewWeight {
   dateUtc: boolean;
 }
 
+/** The id the app sees: the number after the user's prefix, or an old id as it is. */
+export function publicWeightId(storedId: string): string {
+  const dot = storedId.indexOf(".");
+  return dot < 0 ? storedId : storedId.slice(dot + 1);
+}
+
 /** One user's weights dated at or after the instant, oldest first (a range scan of the index). */
 export function periodQuery(db: Db, userId: string, sinceMicros: number) {
   return db
     .selectFrom("weights")
-    .selectAll()
+    .select(VIEW_COLUMNS)
     .where("user_id", "=", userId)
     .where("date", ">=", sinceMicros)
     .orderBy("date")
@@ -34,7 +43,7 @@ export async function weightsSince(
   db: Db,
   userId: string,
   sinceMicros: number,
-): Promise<WeightRow[]> {
+): Promise<WeightView[]> {
   return periodQuery(db, userId, sinceMicros).execute();
 }
 
@@ -42,16 +51,16 @@ export async function newestWeight(
   db: Db,
   userId: string,
   atOrBeforeMicros?: number,
-): Promise<WeightRow | undefined> {
-  let query = db.selectFrom("weights").selectAll().where("user_id", "=", userId);
+): Promise<WeightView | undefined> {
+  let query = db.selectFrom("weights").select(VIEW_COLUMNS).where("user_id", "=", userId);
   if (atOrBeforeMicros !== undefined) query = query.where("date", "<=", atOrBeforeMicros);
   return query.orderBy("date", "desc").orderBy("created_at", "desc").limit(1).executeTakeFirst();
 }
 
-export async function oldestWeight(db: Db, userId: string): Promise<WeightRow | undefined> {
+export async function oldestWeight(db: Db, userId: string): Promise<WeightView | undefined> {
   return db
     .selectFrom("weights")
-    .selectAll()
+    .select(VIEW_COLUMNS)
     .where("user_id", "=", userId)
     .orderBy("date")
     .orderBy("created_at")
@@ -59,30 +68,62 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightRow | 
     .executeTakeFirst();
 }
 
-export async function insertWeight(db: Db, userId: string, weight: NewWeight): Promise<WeightRow> {
-  const row: WeightRow = {
-    id: newWeightId(),
-    user_id: userId,
-    value: weight.value,
-    unit: weight.unit,
-    date: weight.date,
-    date_utc: weight.dateUtc ? 1 : 0,
-    created_at: Date.now() * 1000,
-  };
-  await db.insertInto("weights").values(row).execute();
-  return row;
+/** Stores the weights, in order, under the user's next numbers. */
+export async function insertWeights(
+  db: Db,
+  userId: string,
+  weights: readonly NewWeight[],
+): Promise<WeightRow[]> {
+  if (weights.length === 0) return [];
+  // One transaction: the numbers and the rows commit together, and the row lock on the user
+  // hands two racing adds (on any instance) different numbers.
+  return db.transaction().execute(async (trx) => {
+    const { weight_seq: last } = await trx
+      .updateTable("users")
+      .set({ weight_seq: sql`weight_seq + ${weights.length}` })
+      .where("id", "=", userId)
+      .returning("weight_seq")
+      .executeTakeFirstOrThrow();
+    const first = Number(last) - weights.length + 1;
+    const createdAt = Date.now() * 1000;
+    const rows: WeightRow[] = weights.map((weight, i) => ({
+      id: `${userId}.${(first + i).toString(36)}`,
+      user_id: userId,
+      value: weight.value,
+      unit: weight.unit,
+      date: weight.date,
+      date_utc: weight.dateUtc ? 1 : 0,
+      created_at: createdAt,
+    }));
+    // Bounded statements: SQLite takes at most 32,766 parameters in one.
+    for (let start = 0; start < rows.length; start += 1000)
+      await trx
+        .insertInto("weights")
+        .values(rows.slice(start, start + 1000))
+        .execute();
+    return rows;
+  });
 }
 
-/** Deletes one of the user's weights; undefined when the user has no weight with that id. */
+export async function insertWeight(db: Db, userId: string, weight: NewWeight): Promise<WeightRow> {
+  const [row] = await insertWeights(db, userId, [weight]);
+  return row!;
+}
+
+/**
+ * Deletes one of the user's weights by the id the app sees; undefined when the user has no
+ * weight with that id.
+ */
 export async function deleteWeight(
   db: Db,
   userId: string,
   id: string,
 ): Promise<WeightRow | undefined> {
-  // One statement, so of two racing deletes only one gets the row back.
+  // One statement, so of two racing deletes only one gets the row back. An old id is stored as
+  // it is, a new one under the user's prefix; the user filter keeps either to its owner.
   return db
     .deleteFrom("weights")
-    .where("id", "=", id)
+    .where("id", "in", [id, `${userId}.${id}`])
     .where("user_id", "=", userId)
     .returningAll()
     .executeTakeFirst();

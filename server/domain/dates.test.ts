@@ -89,7 +89,10 @@ describe("offsetAt", () => {
   const names = new Map<string, Intl.DateTimeFormat>();
   function intlOffset(instantMs: number, timeZone: string): number {
     if (!names.has(timeZone))
-      names.set(timeZone, new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" }));
+      names.set(
+        timeZone,
+        new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" }),
+      );
     const name = names
       .get(timeZone)!
       .formatToParts(instantMs)

@@ -113,7 +113,9 @@ export function offsetAt(instantMs: number, timeZone: string): number {
   if (!(Math.abs(instantMs) < MAX_DATE_MS - MS_PER_DAY)) return offsetFromIntl(instantMs, timeZone);
   const day = Math.floor(instantMs / MS_PER_DAY);
   const start = offsetAtDayStart(day, timeZone);
-  return start === offsetAtDayStart(day + 1, timeZone) ? start : offsetFromIntl(instantMs, timeZone);
+  return start === offsetAtDayStart(day + 1, timeZone)
+    ? start
+    : offsetFromIntl(instantMs, timeZone);
 }
 
 /**
@@ -179,19 +181,45 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => pad(i, 2));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => pad(i, 3));
+
+/** "YYYY-MM-DD" of UTC days, kept: a history has few distinct days per date written. */
+const dayTexts = new Map<number, string>();
+const DAY_TEXT_CAP = 200_000;
+
+function dayText(day: number): string {
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    const date = new Date(day * MS_PER_DAY);
+    const year = date.getUTCFullYear();
+    const yearText =
+      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+    text = `${yearText}-${TWO_DIGITS[date.getUTCMonth() + 1]}-${TWO_DIGITS[date.getUTCDate()]}`;
+    if (dayTexts.size >= DAY_TEXT_CAP) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
+}
+
 /** Writes a date in the app's form: milliseconds always, microseconds when not zero, "Z" for UTC. */
 export function formatDate(date: StoredDate, timeZone: string): string {
   const instantMs = Math.floor(date.micros / 1000);
   const subMillis = date.micros - instantMs * 1000;
   const wallMs = date.isUtc ? instantMs : instantMs + offsetAt(instantMs, timeZone);
-  const wall = new Date(wallMs);
-  const year = wall.getUTCFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  const day = Math.floor(wallMs / MS_PER_DAY);
+  const ofDay = wallMs - day * MS_PER_DAY;
   const text =
-    `${yearText}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}` +
-    `T${pad(wall.getUTCHours(), 2)}:${pad(wall.getUTCMinutes(), 2)}:${pad(wall.getUTCSeconds(), 2)}` +
-    `.${pad(wall.getUTCMilliseconds(), 3)}${subMillis === 0 ? "" : pad(subMillis, 3)}`;
+    dayText(day) +
+    "T" +
+    TWO_DIGITS[Math.floor(ofDay / 3_600_000)]! +
+    ":" +
+    TWO_DIGITS[Math.floor(ofDay / 60_000) % 60]! +
+    ":" +
+    TWO_DIGITS[Math.floor(ofDay / 1000) % 60]! +
+    "." +
+    THREE_DIGITS[ofDay % 1000]! +
+    (subMillis === 0 ? "" : THREE_DIGITS[subMillis]!);
   return date.isUtc ? `${text}Z` : text;
 }
 
