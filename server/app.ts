@@ -11,9 +11,11 @@ import Fastify, {
 } from "fastify";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
+import { databaseRateLimitStore } from "./db/rateLimitStore";
 import { authRoutes } from "./routes/auth";
 import type { RouteContext } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
+import { healthRoutes } from "./routes/health";
 import { localGraphRoutes } from "./routes/localGraph";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
@@ -22,6 +24,8 @@ import type { ServerSettings } from "./settings";
 
 export interface AppDeps {
   db: Db;
+  /** The database's dialect; on PostgreSQL the rate limits are counted in the database. */
+  dialect?: "sqlite" | "postgres";
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
     Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">>;
   /** The proof checks of the sign-in routes; required with signIn "providers". */
@@ -108,6 +112,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances may share one PostgreSQL, so its counts live there; one SQLite process
+    // keeps them in memory.
+    ...(deps.dialect === "postgres"
+      ? { store: databaseRateLimitStore(deps.db, deps.now ?? Date.now) }
+      : {}),
     // Thrown, so the error handler writes it as {"error": message}.
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -127,6 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   await app.register(
     (api, _options, done) => {
+      healthRoutes(api, { db: deps.db, dialect: deps.dialect ?? "sqlite" });
       authRoutes(api, context);
       usersRoutes(api, context);
       weightsRoutes(api, context);

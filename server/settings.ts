@@ -19,6 +19,8 @@ export interface ServerSettings {
   signInRateLimit: number;
   /** Fastify's trustProxy: which proxies may name the client address (X-Forwarded-For). */
   trustProxy: boolean | string[];
+  /** How long SIGTERM waits for requests in flight before closing anyway, in milliseconds. */
+  shutdownTimeoutMs: number;
   /** Set in providers mode: the provider accounts whose proofs are checked. */
   google?: GoogleSettings;
   facebook?: FacebookSettings;
@@ -141,6 +143,13 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     );
   }
 
+  const shutdownText = value(env, "SHUTDOWN_TIMEOUT_SECONDS") ?? "10";
+  const shutdownSeconds = Number(shutdownText);
+  if (!/^\d+$/.test(shutdownText) || shutdownSeconds < 1 || shutdownSeconds > 3600)
+    problems.push(
+      `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, not "${shutdownText}"`,
+    );
+
   const providers = signIn === "providers" ? parseProviders(env, problems) : {};
 
   // The local sign-in mode trusts the account id the app sends, so it must not be reachable
@@ -162,6 +171,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     staticDir,
     signInRateLimit,
     trustProxy: trustProxy ?? false,
+    shutdownTimeoutMs: shutdownSeconds * 1000,
     ...providers,
   };
 }

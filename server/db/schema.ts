@@ -58,10 +58,19 @@ export interface CrashReportsTable {
   received_at: number;
 }
 
+export interface RateLimitsTable {
+  /** The route's scope and the client's key. */
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   weights: WeightsTable;
   graph_tokens: GraphTokensTable;
   crash_reports: CrashReportsTable;
+  rate_limits: RateLimitsTable;
 }
