@@ -39,8 +39,8 @@ export function runServer(folder: string, env: Record<string, string>): ServerPr
   children.add(child);
   let stdout = "";
   let stderr = "";
-  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
     (done) => child.on("exit", (code, signal) => done({ code, signal, stderr })),
   );
