@@ -67,6 +67,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(tables.sort()).toEqual([
       "crash_reports",
       "graph_tokens",
+      "rate_limits",
       "sessions",
       "users",
       "weights",
@@ -229,6 +230,22 @@ describeEachDialect("repositories and migrations", (dialect) => {
   );
 
   it.runIf(dialect === "postgres")(
+    "migrates once when several instances start together",
+    async () => {
+      const empty = await freshDatabase(dialect, folder);
+      const instances = await Promise.all([1, 2, 3, 4].map(() => openDatabase(empty.url)));
+      const { rows } = await sql<{ name: string; n: string }>`
+        select name, count(*) as n from kysely_migration group by name order by name`.execute(
+        instances[0]!.db,
+      );
+      expect(rows.length).toBeGreaterThan(2);
+      expect(rows.every((row) => Number(row.n) === 1)).toBe(true);
+      for (const instance of instances) await instance.db.destroy();
+      await empty.drop();
+    },
+  );
+
+  it.runIf(dialect === "postgres")(
     "creates its tables when another schema of the database holds migration tables",
     async () => {
       await opened.db.destroy();
@@ -236,7 +253,9 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports`.execute(other.db);
+      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, rate_limits`.execute(
+        other.db,
+      );
       await other.db.destroy();
       opened = await openDatabase(database.url);
       expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));
