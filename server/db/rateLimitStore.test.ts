@@ -32,7 +32,7 @@ describeEachDialect("the rate limits kept in the database", (dialect) => {
   it("counts per route and key within a window, and starts again after it", async () => {
     let now = 1_000_000;
     const Store = databaseRateLimitStore(opened[0]!.db, () => now);
-    const root = new Store({} as never);
+    const root = new Store({});
     const check = root.child({ routeInfo: { method: "GET", url: "/api/auth/check" } } as never);
     const register = root.child({
       routeInfo: { method: "POST", url: "/api/auth/register" },
@@ -53,7 +53,7 @@ describeEachDialect("the rate limits kept in the database", (dialect) => {
 
   it("hands racing requests distinct counts", async () => {
     const Store = databaseRateLimitStore(opened[0]!.db);
-    const store = new Store({} as never).child({
+    const store = new Store({}).child({
       routeInfo: { method: "GET", url: "/x" },
     } as never);
     const counts = await Promise.all(
