@@ -28,23 +28,50 @@ export function publicWeightId(storedId: string): string {
   return dot < 0 ? storedId : storedId.slice(dot + 1);
 }
 
-/** One user's weights dated at or after the instant, oldest first (a range scan of the index). */
+const FIELD = "\u001f";
+
+/**
+ * The query of `weightsSince`, a range scan of the (user, date) index. Each row comes as one
+ * text that the database joins: a driver's row object of five fields costs several times as
+ * much, and a long history is read on every load. Both dialects write a double as text that
+ * reads back as the same double; units and ids never hold the separator (a control character).
+ */
 export function periodQuery(db: Db, userId: string, sinceMicros: number) {
   return db
     .selectFrom("weights")
-    .select(VIEW_COLUMNS)
+    .select(
+      sql<string>`cast(value as text) || ${FIELD} || cast(date as text) || ${FIELD} ||
+        cast(date_utc as text) || ${FIELD} || unit || ${FIELD} || id`.as("r"),
+    )
     .where("user_id", "=", userId)
     .where("date", ">=", sinceMicros)
     .orderBy("date")
     .orderBy("created_at");
 }
 
+/** One user's weights dated at or after the instant, oldest first. */
 export async function weightsSince(
   db: Db,
   userId: string,
   sinceMicros: number,
 ): Promise<WeightView[]> {
-  return periodQuery(db, userId, sinceMicros).execute();
+  const rows = await periodQuery(db, userId, sinceMicros).execute();
+  const list: WeightView[] = new Array<WeightView>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const text = rows[i]!.r;
+    const a = text.indexOf(FIELD);
+    const b = text.indexOf(FIELD, a + 1);
+    const c = text.indexOf(FIELD, b + 1);
+    const d = text.indexOf(FIELD, c + 1);
+    list[i] = {
+      id: text.slice(d + 1),
+      value: Number(text.slice(0, a)),
+      unit: text.slice(c + 1, d),
+      date: Number(text.slice(a + 1, b)),
+      date_utc: Number(text.slice(b + 1, c)),
+    };
+  }
+  return list;
 }
 
 export async function newestWeight(
