@@ -1,45 +1,65 @@
-// Bundled by the benchmark and run in the browser: draws the weight chart's option with
-// each renderer, outside the app, to compare their costs on the same points.
-import { echarts, type ChartRenderer } from "../src/history/chartEngine";
-import { axesOption, buildChartOptions } from "../src/history/chartOptions";
+// Bundled by the benchmark and run in the app's own page: draws the same points with the
+// same settings as the weight chart, with uPlot alone and none of the app around it.
+import uPlot from "uplot";
+import { buildChartOptions, chartData, type AxisWindow } from "../src/history/chartOptions";
 import type { ChartPoint } from "../src/tracking/weightsModel";
 
-export interface ProbeResult {
-  renderer: ChartRenderer;
-  points: number;
-  drawMs: number;
-  zoomMs: number;
-  elements: number;
+export interface ProbeInput {
+  xs: number[];
+  ys: number[];
+  bounds: AxisWindow;
+  width: number;
 }
 
-function probe(renderer: ChartRenderer, count: number): ProbeResult {
+export interface ProbeResult {
+  /** From the call until the chart's script is done. */
+  scriptMs: number;
+  /** From the call until the frame with the chart is painted. */
+  drawMs: number;
+  /** One zoom step: both scales set, every point placed again. */
+  zoomMs: number;
+}
+
+const frame = () =>
+  new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+
+async function probe(input: ProbeInput): Promise<ProbeResult> {
   const host = document.createElement("div");
-  host.style.cssText = "width:390px;height:300px;position:absolute;left:0;top:0";
+  host.style.cssText = `width:${input.width}px;height:300px;position:fixed;left:0;top:0;z-index:9999;background:#fff`;
   document.body.append(host);
-  const start = Date.UTC(2014, 0, 1);
-  const step = 12 * 3_600_000;
-  const points: ChartPoint[] = Array.from({ length: count }, (_, i) => ({
-    x: start + i * step,
-    y: 80 + 5 * Math.sin(i / 40),
-    entry: { _id: String(i) } as ChartPoint["entry"],
+  const points: ChartPoint[] = input.xs.map((x, i) => ({
+    x,
+    y: input.ys[i]!,
+    entry: {} as ChartPoint["entry"],
   }));
-  const bounds = { xMin: start, xMax: start + count * step, yMin: 70, yMax: 90 };
-  const chart = echarts.init(host, null, { renderer });
+  let view = input.bounds;
   const t0 = performance.now();
-  chart.setOption(buildChartOptions({ points, bounds }));
-  chart.getZr().flush();
-  const t1 = performance.now();
-  // A zoom step: the axes change, every point is placed again.
-  const span = bounds.xMax - bounds.xMin;
-  chart.setOption(
-    axesOption({ ...bounds, xMin: bounds.xMin + span / 4, xMax: bounds.xMax - span / 4 }),
+  const plot = new uPlot(
+    buildChartOptions({
+      bounds: input.bounds,
+      window: () => view,
+      width: input.width,
+      height: 300,
+    }),
+    chartData(points),
+    host,
   );
-  chart.getZr().flush();
+  await Promise.resolve();
+  const t1 = performance.now();
+  await frame();
   const t2 = performance.now();
-  const elements = host.querySelectorAll("*").length;
-  chart.dispose();
+  const span = view.xMax - view.xMin;
+  view = { ...view, xMin: view.xMin + span / 4, xMax: view.xMax - span / 4 };
+  const t3 = performance.now();
+  plot.batch(() => {
+    plot.setScale("x", { min: view.xMin, max: view.xMax });
+    plot.setScale("y", { min: view.yMin, max: view.yMax });
+  });
+  const t4 = performance.now();
+  plot.destroy();
   host.remove();
-  return { renderer, points: count, drawMs: t1 - t0, zoomMs: t2 - t1, elements };
+  await frame();
+  return { scriptMs: t1 - t0, drawMs: t2 - t0, zoomMs: t4 - t3 };
 }
 
 (window as unknown as { chartProbe: typeof probe }).chartProbe = probe;

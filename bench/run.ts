@@ -18,7 +18,7 @@ import {
   type Backend,
 } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
-import type { ProbeResult } from "./chartProbe";
+import type { ProbeInput, ProbeResult } from "./chartProbe";
 
 const SIZES = [50, 1_000, 5_000];
 const RATES = [1, 4];
@@ -86,80 +86,132 @@ interface Figures {
   chartMs: number;
   /** Of which the weights request, from sending to the last byte. */
   requestMs: number;
+  /** The same points drawn by uPlot alone with the chart's settings, in the same page. */
+  bareMs: number;
+  bareScriptMs: number;
   tapMs: number;
   openHistoryMs: number;
-  scrollMs: number;
   /** The scroll's time per frame: each frame jumps four screens and draws their rows. */
   frameMs: number;
   historyElements: number;
 }
 
-/** In the page: press TODO and wait for the load to end and a frame painted; also the points drawn and the request's time. */
-function measureChart(page: Page): Promise<[number, number, number]> {
-  return page.evaluate(async () => {
-    const frame = () =>
-      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const tick = () => new Promise((done) => setTimeout(done, 1));
-    const busy = () => document.querySelector('[data-testid="busy-overlay"]') !== null;
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "TODO")!;
-    const t0 = performance.now();
-    button.click();
-    while (!busy() && performance.now() - t0 < 2000) await tick();
-    while (busy()) await tick();
-    await frame();
-    const elapsed = performance.now() - t0;
+const RUNS = 5;
+
+async function centreOf(page: Page, selector: string, text?: string): Promise<Point> {
+  return page.evaluate(
+    ([sel, label]) => {
+      const element = [...document.querySelectorAll(sel)].find(
+        (e) => label === undefined || e.textContent === label,
+      )!;
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    },
+    [selector, text] as const,
+  );
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A real finger: down and up at one place. */
+async function touch(cdp: CDPSession, at: Point): Promise<void> {
+  const touchPoints = [{ x: at.x, y: at.y, id: 0 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * A real tap on "TODO"; the time from the finger lifting until the load has ended and the
+ * chart with all its points is painted; also the request's own time.
+ */
+async function measureChart(page: Page, cdp: CDPSession, count: number): Promise<[number, number]> {
+  await page.evaluate((expected) => {
+    const state = window as unknown as { chartDone: Promise<number> };
+    state.chartDone = new Promise<number>((done) => {
+      let t0 = 0;
+      let seenBusy = false;
+      document.addEventListener("pointerup", () => (t0 = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const busy = () => document.querySelector('[data-testid="busy-overlay"]') !== null;
+      const drawn = () =>
+        document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')?.drawnPoints?.()
+          .length === expected;
+      const watch = () => {
+        seenBusy ||= busy();
+        if (seenBusy && !busy() && drawn()) {
+          requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
+        } else {
+          setTimeout(watch, 1);
+        }
+      };
+      watch();
+    });
+  }, count);
+  await touch(cdp, await centreOf(page, "button", "TODO"));
+  const elapsed = await page.evaluate(
+    () => (window as unknown as { chartDone: Promise<number> }).chartDone,
+  );
+  const network = await page.evaluate(() => {
     const request = performance
       .getEntriesByType("resource")
       .filter((entry) => entry.name.includes("/weights/get"))
       .at(-1) as PerformanceResourceTiming | undefined;
-    const network = request === undefined ? Number.NaN : request.responseEnd - request.startTime;
-    const circles =
-      document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!.drawnPoints?.()
-        .length ?? 0;
-    return [elapsed, circles, network];
+    return request === undefined ? Number.NaN : request.responseEnd - request.startTime;
+  });
+  return [elapsed, network];
+}
+
+/** The same points, bounds and width drawn by uPlot alone, over the app in the same page. */
+async function measureBare(page: Page): Promise<ProbeResult> {
+  return page.evaluate(() => {
+    const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
+    const input = { ...chart.plotted!(), width: chart.clientWidth };
+    return (
+      window as unknown as { chartProbe: (input: ProbeInput) => Promise<ProbeResult> }
+    ).chartProbe(input);
   });
 }
 
 /** A real touch on a drawn point; the time from the finger lifting to the captions painted. */
-async function measureTap(page: Page, cdp: CDPSession): Promise<number> {
-  const results: number[] = [];
-  for (const fraction of [0.3, 0.5, 0.7]) {
-    const target = await page.evaluate((f) => {
-      const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
-      const caption = document.querySelector('[data-testid="caption-weight"]')!;
-      const box = chart.getBoundingClientRect();
-      const drawn = chart.drawnPoints!();
-      const point = drawn[Math.floor(drawn.length * f)]!;
-      const before = caption.textContent;
-      const state = window as unknown as { tapDone: Promise<number> };
-      state.tapDone = new Promise<number>((done) => {
-        // A tap is known when the finger lifts; the time runs from there to the next paint.
-        let t0 = 0;
-        document.addEventListener("pointerup", () => (t0 = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const watch = () => {
-          if (caption.textContent !== before) {
-            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
-          } else {
-            setTimeout(watch, 0);
-          }
-        };
-        watch();
+async function measureTap(page: Page, cdp: CDPSession, fraction: number): Promise<number> {
+  const target = await page.evaluate((f) => {
+    const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
+    const caption = document.querySelector('[data-testid="caption-weight"]')!;
+    const box = chart.getBoundingClientRect();
+    const drawn = chart.drawnPoints!();
+    const point = drawn[Math.floor(drawn.length * f)]!;
+    const before = caption.textContent;
+    const state = window as unknown as { tapDone: Promise<number> };
+    state.tapDone = new Promise<number>((done) => {
+      // A tap is known when the finger lifts; the time runs from there to the next paint.
+      let t0 = 0;
+      document.addEventListener("pointerup", () => (t0 = performance.now()), {
+        capture: true,
+        once: true,
       });
-      return { x: box.left + point.x, y: box.top + point.y };
-    }, fraction);
-    const touchPoints = [{ x: target.x, y: target.y, id: 0 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    results.push(
-      await page.evaluate(() => (window as unknown as { tapDone: Promise<number> }).tapDone),
-    );
-    // Past the double-tap window, so the next touch is a tap again.
-    await page.waitForTimeout(400);
-  }
-  return median(results);
+      const watch = () => {
+        if (caption.textContent !== before) {
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+        } else {
+          setTimeout(watch, 0);
+        }
+      };
+      watch();
+    });
+    return { x: box.left + point.x, y: box.top + point.y };
+  }, fraction);
+  await touch(cdp, target);
+  const elapsed = await page.evaluate(
+    () => (window as unknown as { tapDone: Promise<number> }).tapDone,
+  );
+  // Past the double-tap window, so the next touch is a tap again.
+  await page.waitForTimeout(400);
+  return elapsed;
 }
 
 /** In the page: open the history tab, then scroll its list to the end. */
@@ -209,35 +261,6 @@ async function main(): Promise<void> {
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
     const cdp = await page.context().newCDPSession(page);
 
-    // The app's figures for each history size and CPU speed.
-    const rows: { count: number; rate: number; figures: Figures }[] = [];
-    for (const count of SIZES) {
-      log(`seeding ${count} weights`);
-      const token = await seedUser(backend, count);
-      for (const rate of RATES) {
-        await throttle(cdp, 1);
-        await openMain(page, backend, token);
-        await throttle(cdp, rate);
-        log(`${count} weights, ${rate}× CPU: chart`);
-        const [chartMs, drawn, requestMs] = await measureChart(page);
-        if (drawn !== count) log(`  only ${drawn} of ${count} points drawn`);
-        log("  tap");
-        const tapMs = await measureTap(page, cdp);
-        log("  history");
-        const [openHistoryMs, scrollMs, historyElements, frameMs] = await measureHistory(
-          page,
-          count,
-        );
-        rows.push({
-          count,
-          rate,
-          figures: { chartMs, requestMs, tapMs, openHistoryMs, scrollMs, frameMs, historyElements },
-        });
-        await throttle(cdp, 1);
-      }
-    }
-
-    // The chart alone with each renderer, on the same points.
     const probe = await build({
       entryPoints: ["bench/chartProbe.ts"],
       bundle: true,
@@ -246,69 +269,86 @@ async function main(): Promise<void> {
       minify: true,
       logLevel: "silent",
     });
-    await page.goto(`${backend.url}/api/e2e-blank`);
-    await page.addScriptTag({ content: probe.outputFiles[0]!.text });
-    const engine: (ProbeResult & { rate: number })[] = [];
-    for (const rate of RATES) {
-      await throttle(cdp, rate);
-      for (const count of SIZES) {
-        for (const renderer of ["svg", "canvas"] as const) {
-          const runs: ProbeResult[] = [];
-          for (let i = 0; i < 3; i++) {
-            runs.push(
-              await page.evaluate(
-                ([r, n]) =>
-                  (
-                    window as unknown as { chartProbe: (r: string, n: number) => ProbeResult }
-                  ).chartProbe(r, n),
-                [renderer, count] as const,
-              ),
-            );
-          }
-          engine.push({
-            ...runs[0]!,
-            drawMs: median(runs.map((r) => r.drawMs)),
-            zoomMs: median(runs.map((r) => r.zoomMs)),
-            rate,
+
+    // The app's figures for each history size and CPU speed, the bare drawing interleaved.
+    const rows: { count: number; rate: number; figures: Figures }[] = [];
+    for (const count of SIZES) {
+      log(`seeding ${count} weights`);
+      const token = await seedUser(backend, count);
+      for (const rate of RATES) {
+        await throttle(cdp, 1);
+        await openMain(page, backend, token);
+        await page.addScriptTag({ content: probe.outputFiles[0]!.text });
+        await throttle(cdp, rate);
+        log(`${count} weights, ${rate}× CPU`);
+        const runs: Omit<Figures, "historyElements" | "openHistoryMs" | "frameMs">[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const [chartMs, requestMs] = await measureChart(page, cdp, count);
+          const bare = await measureBare(page);
+          const tapMs = await measureTap(page, cdp, 0.3 + run * 0.1);
+          runs.push({
+            chartMs,
+            requestMs,
+            bareMs: bare.drawMs,
+            bareScriptMs: bare.scriptMs,
+            tapMs,
           });
         }
+        const history: [number, number, number, number][] = [];
+        for (let run = 0; run < RUNS; run++) {
+          history.push(await measureHistory(page, count));
+          // Back to the top of the list and to the chart, for the next opening.
+          await page.evaluate(() => {
+            document.querySelector('[data-testid="history-list"]')!.scrollTop = 0;
+            [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+              .find((t) => t.textContent === "Grafico")!
+              .click();
+          });
+          await page.waitForTimeout(500);
+        }
+        const mid = (pick: (r: (typeof runs)[number]) => number) => median(runs.map(pick));
+        rows.push({
+          count,
+          rate,
+          figures: {
+            chartMs: mid((r) => r.chartMs),
+            requestMs: mid((r) => r.requestMs),
+            bareMs: mid((r) => r.bareMs),
+            bareScriptMs: mid((r) => r.bareScriptMs),
+            tapMs: mid((r) => r.tapMs),
+            openHistoryMs: median(history.map((h) => h[0])),
+            historyElements: median(history.map((h) => h[2])),
+            frameMs: median(history.map((h) => h[3])),
+          },
+        });
+        await throttle(cdp, 1);
       }
     }
-    await throttle(cdp, 1);
 
-    console.log("\nHistory views in the app (real backend, phone viewport)\n");
+    console.log(
+      `\nThe chart and history in the app (real backend, phone viewport, medians of ${RUNS})\n`,
+    );
     console.table(
       rows.map(({ count, rate, figures }) => ({
         weights: count,
         cpu: `${rate}×`,
-        "TODO → chart drawn": ms(figures.chartMs),
+        "tap TODO → drawn": ms(figures.chartMs),
         "of which request": ms(figures.requestMs),
+        "bare uPlot drawn": ms(figures.bareMs),
+        "(its script)": ms(figures.bareScriptMs),
+        ratio: `${(figures.chartMs / figures.bareMs).toFixed(2)}×`,
         "tap → captions": ms(figures.tapMs),
         "open history": ms(figures.openHistoryMs),
-        "scroll to end": ms(figures.scrollMs),
-        "per scroll frame": ms(figures.frameMs),
-        "history DOM elements": figures.historyElements,
-      })),
-    );
-    for (const rate of RATES) {
-      const at = (n: number) => rows.find((r) => r.count === n && r.rate === rate)!.figures;
-      console.log(
-        `${rate}× CPU: history open 5,000 vs 1,000 = ${(at(5_000).openHistoryMs / at(1_000).openHistoryMs).toFixed(2)}×`,
-      );
-    }
-
-    console.log("\nThe chart alone: first draw (setOption + paint), and one zoom step\n");
-    console.table(
-      engine.map((e) => ({
-        renderer: e.renderer,
-        cpu: `${e.rate}×`,
-        points: e.points,
-        draw: ms(e.drawMs),
-        "zoom step": ms(e.zoomMs),
-        "DOM elements": e.elements,
+        "scroll frame": ms(figures.frameMs),
+        "history DOM": figures.historyElements,
       })),
     );
 
+    const total = (list: [string, number][]) => list.reduce((sum, [, b]) => sum + b, 0);
+    console.log(
+      `\nJavaScript, gzip: all ${kb(total(sizes.initial) + total(sizes.lazy))}, ` +
+        `before the splash paints ${kb(total(sizes.initial))}`,
+    );
     console.log("\nJavaScript, gzip\n");
     console.table([
       ...sizes.initial.map(([file, bytes]) => ({ load: "initial", file, gzip: kb(bytes) })),

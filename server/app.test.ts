@@ -152,13 +152,14 @@ describe("API plumbing", () => {
         headers: {
           origin,
           "access-control-request-method": "GET",
-          "access-control-request-headers": "token,xff-datav2,x-sign-in-proof",
+          "access-control-request-headers": "token,xff-datav2,x-sign-in-proof,idempotency-key",
         },
       });
     for (const origin of ["https://app.example", "capacitor://localhost", "https://localhost"]) {
       const allowed = await preflight(origin);
       expect(allowed.headers["access-control-allow-origin"]).toBe(origin);
       expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/x-sign-in-proof/);
+      expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/idempotency-key/);
       expect(String(allowed.headers.vary)).toMatch(/Origin/);
     }
     for (const origin of ["https://evil.example", "https://app.example.evil", "null"]) {

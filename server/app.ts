@@ -20,14 +20,16 @@ import { localGraphRoutes } from "./routes/localGraph";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
 import { weightsRoutes } from "./routes/weights";
-import type { ServerSettings } from "./settings";
+import { SESSION_IDLE_DAYS, SESSION_LIFETIME_DAYS, type ServerSettings } from "./settings";
 
 export interface AppDeps {
   db: Db;
   /** The database's dialect; on PostgreSQL the rate limits are counted in the database. */
   dialect?: "sqlite" | "postgres";
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
-    Partial<Pick<ServerSettings, "signInRateLimit" | "trustProxy">>;
+    Partial<
+      Pick<ServerSettings, "signInRateLimit" | "trustProxy" | "sessionIdleMs" | "sessionLifetimeMs">
+    >;
   /** The proof checks of the sign-in routes; required with signIn "providers". */
   proofs?: ProofSettings;
   /** Fastify's logger option; off unless given. */
@@ -81,6 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest("user", null);
+  app.decorateRequest("session", null);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
@@ -107,7 +110,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // when none is configured, so a cache never hands one origin's answer to another.
   await app.register(cors, {
     origin: [...deps.settings.corsOrigins],
-    allowedHeaders: ["content-type", "token", "xff-datav2", proofHeaderName],
+    // The app sends an idempotency key with each add.
+    allowedHeaders: ["content-type", "token", "xff-datav2", proofHeaderName, "idempotency-key"],
     methods: ["GET", "POST", "PUT", "DELETE"],
   });
   await app.register(rateLimit, {
@@ -133,6 +137,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     signInRateLimit: deps.settings.signInRateLimit ?? SIGN_IN_RATE_LIMIT,
     now: deps.now ?? Date.now,
+    sessions: {
+      idleMs: deps.settings.sessionIdleMs ?? SESSION_IDLE_DAYS * 86_400_000,
+      lifetimeMs: deps.settings.sessionLifetimeMs ?? SESSION_LIFETIME_DAYS * 86_400_000,
+    },
   };
   await app.register(
     (api, _options, done) => {

@@ -14,6 +14,25 @@ describe("parseSettings", () => {
       signInRateLimit: 30,
       trustProxy: false,
       shutdownTimeoutMs: 10_000,
+      sessionIdleMs: 30 * 86_400_000,
+      sessionLifetimeMs: 90 * 86_400_000,
+    });
+  });
+
+  it.each([
+    [{ SESSION_IDLE_DAYS: "7", SESSION_LIFETIME_DAYS: "30" }, 7, 30, undefined],
+    [{ SESSION_IDLE_DAYS: "0" }, 30, 90, /SESSION_IDLE_DAYS must be a whole number/],
+    [{ SESSION_LIFETIME_DAYS: "1.5" }, 30, 90, /SESSION_LIFETIME_DAYS must be a whole number/],
+    [{ SESSION_IDLE_DAYS: "60", SESSION_LIFETIME_DAYS: "30" }, 0, 0, /must not be longer/],
+  ])("reads the session time-outs %o", (env, idleDays, lifetimeDays, problem) => {
+    const read = () => parseSettings({ TIME_ZONE: "UTC", ...env });
+    if (problem !== undefined) {
+      expect(read).toThrow(problem);
+      return;
+    }
+    expect(read()).toMatchObject({
+      sessionIdleMs: idleDays * 86_400_000,
+      sessionLifetimeMs: lifetimeDays * 86_400_000,
     });
   });
 

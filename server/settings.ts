@@ -21,6 +21,10 @@ export interface ServerSettings {
   trustProxy: boolean | string[];
   /** How long SIGTERM waits for requests in flight before closing anyway, in milliseconds. */
   shutdownTimeoutMs: number;
+  /** A session unused this long ends (milliseconds). */
+  sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however often it is used (milliseconds). */
+  sessionLifetimeMs: number;
   /** Set in providers mode: the provider accounts whose proofs are checked. */
   google?: GoogleSettings;
   facebook?: FacebookSettings;
@@ -38,6 +42,16 @@ export interface FacebookSettings {
   /** A versioned Graph base, e.g. https://graph.facebook.com/v23.0 */
   graphUrl: string;
 }
+
+/** Defaults for health data: a lost phone stops working within a month of disuse, and even a
+ * phone in daily use signs in again every quarter. */
+export const SESSION_IDLE_DAYS = 30;
+export const SESSION_LIFETIME_DAYS = 90;
+
+/** The most weights one user may hold; adds and imports past it are refused. */
+export const MAX_WEIGHTS_PER_USER = 10_000;
+
+const MS_PER_DAY = 86_400_000;
 
 export const facebookGraphUrl = "https://graph.facebook.com/v23.0";
 
@@ -149,6 +163,22 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     problems.push(
       `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, not "${shutdownText}"`,
     );
+  const days = (name: string, fallback: number): number => {
+    const text = value(env, name) ?? String(fallback);
+    const parsed = Number(text);
+    if (!/^\d+$/.test(text) || parsed < 1 || parsed > 3650) {
+      problems.push(`${name} must be a whole number of days from 1 to 3650, not "${text}"`);
+      return fallback;
+    }
+    return parsed;
+  };
+  const idleDays = days("SESSION_IDLE_DAYS", SESSION_IDLE_DAYS);
+  const lifetimeDays = days("SESSION_LIFETIME_DAYS", SESSION_LIFETIME_DAYS);
+  if (idleDays > lifetimeDays) {
+    problems.push(
+      `SESSION_IDLE_DAYS (${idleDays}) must not be longer than SESSION_LIFETIME_DAYS (${lifetimeDays})`,
+    );
+  }
 
   const providers = signIn === "providers" ? parseProviders(env, problems) : {};
 
@@ -172,6 +202,8 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     signInRateLimit,
     trustProxy: trustProxy ?? false,
     shutdownTimeoutMs: shutdownSeconds * 1000,
+    sessionIdleMs: idleDays * MS_PER_DAY,
+    sessionLifetimeMs: lifetimeDays * MS_PER_DAY,
     ...providers,
   };
 }

@@ -55,4 +55,37 @@ function parseSettings(): AppSettings {
   };
 }
 
-export const settings: AppSettings = parseSettings();
+const fromEnvironment: Readonly<AppSettings> = Object.freeze(parseSettings());
+let current: Readonly<AppSettings> = fromEnvironment;
+
+/** The settings of this run; read-only. */
+export const settings: Readonly<AppSettings> = Object.freeze({
+  get backendBaseUrl() {
+    return current.backendBaseUrl;
+  },
+  get graphApiBaseUrl() {
+    return current.graphApiBaseUrl;
+  },
+  get webPageUrl() {
+    return current.webPageUrl;
+  },
+  get signIn() {
+    return current.signIn;
+  },
+  get googleClientId() {
+    return current.googleClientId;
+  },
+  get facebookAppId() {
+    return current.facebookAppId;
+  },
+});
+
+/**
+ * For the tests' helper only (src/testing/settings.ts): puts other settings in place, or the
+ * environment's back with none. Refused outside the test runner, so nothing in the app can
+ * change its settings while it runs.
+ */
+export function replaceSettingsInTests(next?: Partial<AppSettings>): void {
+  if (import.meta.env.MODE !== "test") throw new Error("Settings are read-only");
+  current = Object.freeze({ ...fromEnvironment, ...next });
+}

@@ -40,6 +40,7 @@ async function seedUser(db: Db, name: string, dates: number[]): Promise<string> 
       birth_date_utc: 0,
       gender: null,
     },
+    Date.now(),
   );
   const user = await db
     .selectFrom("users")

@@ -2,13 +2,16 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connection";
-import { findUserBySession, type UserRow } from "../db/usersRepository";
+import { liveSession, type LiveSession, type SessionPolicy } from "../db/sessionsRepository";
+import type { UserRow } from "../db/usersRepository";
 import { HttpError } from "../httpError";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user, set by the session check. */
     user: UserRow | null;
+    /** The session of the request, set by the session check. */
+    session: LiveSession | null;
   }
 }
 
@@ -17,13 +20,29 @@ export function tokenHeader(headers: FastifyRequest["headers"]): string | undefi
   return typeof token === "string" && token !== "" ? token : undefined;
 }
 
-export function authenticate(db: Db) {
+export interface SessionCheck {
+  db: Db;
+  sessions: SessionPolicy;
+  now: () => number;
+}
+
+/** The live session of the request, or a 401 (missing, unknown, expired or ended). */
+export async function requireSession(
+  { db, sessions, now }: SessionCheck,
+  request: FastifyRequest,
+): Promise<LiveSession> {
+  const token = tokenHeader(request.headers);
+  if (token === undefined) throw new HttpError(401, "Missing session token");
+  const session = await liveSession(db, token, sessions, now());
+  if (session === undefined) throw new HttpError(401, "Invalid session token");
+  return session;
+}
+
+export function authenticate(check: SessionCheck) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = tokenHeader(request.headers);
-    if (token === undefined) throw new HttpError(401, "Missing session token");
-    const user = await findUserBySession(db, token);
-    if (user === undefined) throw new HttpError(401, "Invalid session token");
-    request.user = user;
+    const session = await requireSession(check, request);
+    request.session = session;
+    request.user = session.user;
   };
 }
 
@@ -31,4 +50,10 @@ export function authenticate(db: Db) {
 export function signedInUser(request: FastifyRequest): UserRow {
   if (request.user === null) throw new Error("Route is not behind the session check");
   return request.user;
+}
+
+/** The session of a route behind the session check. */
+export function signedInSession(request: FastifyRequest): LiveSession {
+  if (request.session === null) throw new Error("Route is not behind the session check");
+  return request.session;
 }

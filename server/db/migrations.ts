@@ -100,6 +100,37 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Sessions end after an idle time and a lifetime; Google sign-ins carry a nonce we issued,
+  // and an ID token signs in once. Both records live here, so every instance sees them.
+  "003_session_expiry": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("sessions")
+        .addColumn("last_used_at", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
+      await db.schema
+        .createTable("sign_in_nonces")
+        .addColumn("nonce_hash", "text", (c) => c.primaryKey())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("sign_in_nonces_expiry")
+        .on("sign_in_nonces")
+        .column("expires_at")
+        .execute();
+      await db.schema
+        .createTable("used_id_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("used_id_tokens_expiry")
+        .on("used_id_tokens")
+        .column("expires_at")
+        .execute();
+    },
+  },
   // New weights get short ids numbered per user; this is the user's last number.
   "005_weight_seq": {
     async up(db: Kysely<unknown>) {

@@ -11,14 +11,13 @@ import {
   type TestDatabase,
 } from "../testSupport";
 import { openDatabase, type OpenedDatabase } from "./connection";
-import {
-  createUser,
-  findUserByAccount,
-  findUserBySession,
-  type Account,
-  type NewUser,
-} from "./usersRepository";
+import { liveSession } from "./sessionsRepository";
+import { createUser, findUserByAccount, type Account, type NewUser } from "./usersRepository";
 import { deleteWeight, insertWeight, newestWeight, weightsSince } from "./weightsRepository";
+
+const FOREVER = { idleMs: 1e12, lifetimeMs: 1e12 };
+const findUserBySession = async (db: OpenedDatabase["db"], token: string) =>
+  (await liveSession(db, token, FOREVER, Date.now()))?.user;
 
 if (POSTGRES_SKIPPED_NOTE !== undefined) console.info(POSTGRES_SKIPPED_NOTE);
 
@@ -69,18 +68,30 @@ describeEachDialect("repositories and migrations", (dialect) => {
       "graph_tokens",
       "rate_limits",
       "sessions",
+      "sign_in_nonces",
+      "used_id_tokens",
       "users",
       "weights",
     ]);
   });
 
   it("keys users by provider and account id", async () => {
-    const google = await createUser(opened.db, { provider: "google", accountId: "1234" }, USER);
-    const facebook = await createUser(opened.db, { provider: "facebook", accountId: "1234" }, USER);
-    expect([google, facebook]).toEqual([expect.any(String), expect.any(String)]);
-    expect(await createUser(opened.db, { provider: "google", accountId: "1234" }, USER)).toBe(
-      undefined,
+    const google = await createUser(
+      opened.db,
+      { provider: "google", accountId: "1234" },
+      USER,
+      Date.now(),
     );
+    const facebook = await createUser(
+      opened.db,
+      { provider: "facebook", accountId: "1234" },
+      USER,
+      Date.now(),
+    );
+    expect([google, facebook]).toEqual([expect.any(String), expect.any(String)]);
+    expect(
+      await createUser(opened.db, { provider: "google", accountId: "1234" }, USER, Date.now()),
+    ).toBe(undefined);
     const found = await findUserByAccount(opened.db, { provider: "facebook", accountId: "1234" });
     expect(found?.id).toBe((await findUserBySession(opened.db, facebook!))?.id);
     expect(found?.id).not.toBe((await findUserBySession(opened.db, google!))?.id);
@@ -111,7 +122,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       .insertInto("users")
       .values([row("u1", "104857600000000000001"), row("u2", "local-facebook-00ff")])
       .execute();
-    await old.db
+    await (old.db as unknown as Kysely<Record<string, Record<string, unknown>>>)
       .insertInto("sessions")
       .values({ token_hash: "h1", user_id: "u1", created_at: 1 })
       .execute();
@@ -149,14 +160,15 @@ describeEachDialect("repositories and migrations", (dialect) => {
         email: "u2@example.org",
       },
     ]);
-    expect(await opened.db.selectFrom("sessions").select("user_id").execute()).toEqual([
-      { user_id: "u1" },
-    ]);
+    // An old session's idle time counts from its sign-in.
+    expect(
+      await opened.db.selectFrom("sessions").select(["user_id", "last_used_at"]).execute(),
+    ).toEqual([{ user_id: "u1", last_used_at: 1 }]);
     expect(await weightsSince(opened.db, "u2", 0)).toHaveLength(1);
     // The old account id alone is no longer unique; the pair is.
     const sameDigits = { provider: "facebook", accountId: "104857600000000000001" };
-    expect(await createUser(opened.db, sameDigits, USER)).toEqual(expect.any(String));
-    expect(await createUser(opened.db, sameDigits, USER)).toBeUndefined();
+    expect(await createUser(opened.db, sameDigits, USER, Date.now())).toEqual(expect.any(String));
+    expect(await createUser(opened.db, sameDigits, USER, Date.now())).toBeUndefined();
     // Foreign keys are back on: a user's rows still go with it.
     await opened.db.deleteFrom("users").where("id", "=", "u1").execute();
     expect(
@@ -165,7 +177,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
   });
 
   it("reads instants and flags back as numbers, exactly", async () => {
-    const token = (await createUser(opened.db, ACCOUNT, USER))!;
+    const token = (await createUser(opened.db, ACCOUNT, USER, Date.now()))!;
     const user = (await findUserBySession(opened.db, token))!;
     expect([user.birth_date, user.birth_date_utc, user.desired_weight]).toEqual([
       USER.birth_date,
@@ -182,8 +194,8 @@ describeEachDialect("repositories and migrations", (dialect) => {
   it("gives one of two racing registrations of an account the user, the other nothing", async () => {
     await warmPool();
     const tokens = await Promise.all([
-      createUser(opened.db, ACCOUNT, USER),
-      createUser(opened.db, ACCOUNT, { ...USER, name: "Eva" }),
+      createUser(opened.db, ACCOUNT, USER, Date.now()),
+      createUser(opened.db, ACCOUNT, { ...USER, name: "Eva" }, Date.now()),
     ]);
     expect(tokens.filter((token) => token === undefined)).toHaveLength(1);
     const users = await opened.db.selectFrom("users").select("name").execute();
@@ -192,7 +204,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
   });
 
   it("hands a weight deleted by two racing deletes to only one of them", async () => {
-    const token = (await createUser(opened.db, ACCOUNT, USER))!;
+    const token = (await createUser(opened.db, ACCOUNT, USER, Date.now()))!;
     const user = (await findUserBySession(opened.db, token))!;
     const row = await insertWeight(opened.db, user.id, {
       value: 70,
@@ -224,7 +236,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       // Every pooled connection has to hear of its end, or the next query may still get one.
       expect(rowCount).toBeGreaterThan(0);
       await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(rowCount!));
-      expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));
+      expect(await createUser(opened.db, ACCOUNT, USER, Date.now())).toEqual(expect.any(String));
       errors.mockRestore();
     },
   );
@@ -253,12 +265,12 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, rate_limits`.execute(
+      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens, rate_limits`.execute(
         other.db,
       );
       await other.db.destroy();
       opened = await openDatabase(database.url);
-      expect(await createUser(opened.db, ACCOUNT, USER)).toEqual(expect.any(String));
+      expect(await createUser(opened.db, ACCOUNT, USER, Date.now())).toEqual(expect.any(String));
     },
   );
 });

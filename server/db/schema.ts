@@ -26,7 +26,22 @@ export interface UsersTable {
 export interface SessionsTable {
   token_hash: string;
   user_id: string;
+  /** When the sign-in that began the session happened; the lifetime counts from here. */
   created_at: number;
+  /** The last use, written at most about once a minute; the idle time-out counts from here. */
+  last_used_at: number;
+}
+
+/** Nonces handed out for Google sign-ins, each good for one sign-in until it expires. */
+export interface SignInNoncesTable {
+  nonce_hash: string;
+  expires_at: number;
+}
+
+/** Google ID tokens that opened a session, kept until they expire so none opens a second. */
+export interface UsedIdTokensTable {
+  token_hash: string;
+  expires_at: number;
 }
 
 export interface WeightsTable {
@@ -69,6 +84,8 @@ export interface RateLimitsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  sign_in_nonces: SignInNoncesTable;
+  used_id_tokens: UsedIdTokensTable;
   weights: WeightsTable;
   graph_tokens: GraphTokensTable;
   crash_reports: CrashReportsTable;

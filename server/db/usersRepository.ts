@@ -1,8 +1,9 @@
 // Users and their sessions.
 
 import type { Insertable, Selectable, Updateable } from "kysely";
-import { hashToken, newId, newToken } from "../auth/tokens";
+import { newId } from "../auth/tokens";
 import type { Db } from "./connection";
+import { createSession } from "./sessionsRepository";
 import type { UsersTable } from "./schema";
 
 export type UserRow = Selectable<UsersTable>;
@@ -20,10 +21,6 @@ export type UserChanges = Updateable<
   >
 >;
 
-function nowMicros(): number {
-  return Date.now() * 1000;
-}
-
 export async function findUserByAccount(db: Db, account: Account): Promise<UserRow | undefined> {
   return db
     .selectFrom("users")
@@ -33,30 +30,12 @@ export async function findUserByAccount(db: Db, account: Account): Promise<UserR
     .executeTakeFirst();
 }
 
-export async function findUserBySession(db: Db, token: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .where("sessions.token_hash", "=", hashToken(token))
-    .executeTakeFirst();
-}
-
-/** Starts a session for the user and returns its token; only the hash is stored. */
-export async function createSession(db: Db, userId: string): Promise<string> {
-  const token = newToken();
-  await db
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: nowMicros() })
-    .execute();
-  return token;
-}
-
 /** Creates the user and its first session; undefined when the account already has a user. */
 export async function createUser(
   db: Db,
   account: Account,
   user: NewUser,
+  nowMs: number,
 ): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
     const id = newId();
@@ -69,13 +48,13 @@ export async function createUser(
         id,
         provider: account.provider,
         account_id: account.accountId,
-        created_at: nowMicros(),
+        created_at: nowMs * 1000,
       })
       .onConflict((conflict) => conflict.columns(["provider", "account_id"]).doNothing())
       .returning("id")
       .executeTakeFirst();
     if (inserted === undefined) return undefined;
-    return createSession(trx, id);
+    return createSession(trx, id, nowMs);
   });
 }
 
@@ -84,4 +63,16 @@ export async function updateUser(db: Db, userId: string, changes: UserChanges): 
     await db.updateTable("users").set(changes).where("id", "=", userId).execute();
   }
   return db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirstOrThrow();
+}
+
+/**
+ * Deletes the user with every weight and session in one transaction, so that a failure
+ * leaves the account whole and a success leaves nothing behind; the account may register again.
+ */
+export async function deleteUser(db: Db, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("weights").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    await trx.deleteFrom("users").where("id", "=", userId).execute();
+  });
 }

@@ -95,6 +95,24 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightView |
     .executeTakeFirst();
 }
 
+/**
+ * Reserves the user's next `count` weight numbers and returns the first. Inside a transaction
+ * the row lock on the user hands two racing writers (on any instance) different numbers.
+ */
+async function takeNumbers(trx: Db, userId: string, count: number): Promise<number> {
+  const { weight_seq: last } = await trx
+    .updateTable("users")
+    .set({ weight_seq: sql`weight_seq + ${count}` })
+    .where("id", "=", userId)
+    .returning("weight_seq")
+    .executeTakeFirstOrThrow();
+  return Number(last) - count + 1;
+}
+
+function storedId(userId: string, number: number): string {
+  return `${userId}.${number.toString(36)}`;
+}
+
 /** Stores the weights, in order, under the user's next numbers. */
 export async function insertWeights(
   db: Db,
@@ -102,19 +120,12 @@ export async function insertWeights(
   weights: readonly NewWeight[],
 ): Promise<WeightRow[]> {
   if (weights.length === 0) return [];
-  // One transaction: the numbers and the rows commit together, and the row lock on the user
-  // hands two racing adds (on any instance) different numbers.
+  // One transaction: the numbers and the rows commit together.
   return db.transaction().execute(async (trx) => {
-    const { weight_seq: last } = await trx
-      .updateTable("users")
-      .set({ weight_seq: sql`weight_seq + ${weights.length}` })
-      .where("id", "=", userId)
-      .returning("weight_seq")
-      .executeTakeFirstOrThrow();
-    const first = Number(last) - weights.length + 1;
+    const first = await takeNumbers(trx, userId, weights.length);
     const createdAt = Date.now() * 1000;
     const rows: WeightRow[] = weights.map((weight, i) => ({
-      id: `${userId}.${(first + i).toString(36)}`,
+      id: storedId(userId, first + i),
       user_id: userId,
       value: weight.value,
       unit: weight.unit,
@@ -154,4 +165,67 @@ export async function deleteWeight(
     .where("user_id", "=", userId)
     .returningAll()
     .executeTakeFirst();
+}
+
+/** The earliest instant a JavaScript Date holds, in microseconds. */
+const EARLIEST_MICROS = -8.64e18;
+
+/** Every weight of the user, oldest first. */
+export async function allWeights(db: Db, userId: string): Promise<WeightView[]> {
+  return weightsSince(db, userId, EARLIEST_MICROS);
+}
+
+export type ImportOutcome =
+  { ok: true; imported: number; skipped: number } | { ok: false; wouldHold: number };
+
+// Far below both dialects' limits on the values of one statement.
+const INSERT_CHUNK = 500;
+
+/**
+ * Adds the weights in one transaction, skipping those whose date and value the user already
+ * holds (or that the list repeats). Adds nothing when the user would then hold more than `cap`.
+ */
+export async function importWeights(
+  db: Db,
+  userId: string,
+  weights: readonly NewWeight[],
+  cap: number,
+  nowMs: number,
+): Promise<ImportOutcome> {
+  return db.transaction().execute(async (trx): Promise<ImportOutcome> => {
+    const held = await trx
+      .selectFrom("weights")
+      .select(["date", "value"])
+      .where("user_id", "=", userId)
+      .execute();
+    const seen = new Set(held.map((row) => `${row.date}|${row.value}`));
+    const fresh: WeightRow[] = [];
+    for (const weight of weights) {
+      const key = `${weight.date}|${weight.value}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      fresh.push({
+        id: "",
+        user_id: userId,
+        value: weight.value,
+        unit: weight.unit,
+        date: weight.date,
+        date_utc: weight.dateUtc ? 1 : 0,
+        created_at: nowMs * 1000 + fresh.length,
+      });
+    }
+    if (held.length + fresh.length > cap)
+      return { ok: false, wouldHold: held.length + fresh.length };
+    if (fresh.length > 0) {
+      const first = await takeNumbers(trx, userId, fresh.length);
+      fresh.forEach((row, i) => (row.id = storedId(userId, first + i)));
+    }
+    for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+      await trx
+        .insertInto("weights")
+        .values(fresh.slice(i, i + INSERT_CHUNK))
+        .execute();
+    }
+    return { ok: true, imported: fresh.length, skipped: weights.length - fresh.length };
+  });
 }

@@ -2,14 +2,17 @@
 // "X-Sign-In-Proof" header the provider's proof of it.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { tokenHeader } from "../auth/authenticate";
-import { signInAccount } from "../auth/signInAccount";
+import { authenticate, signedInSession, tokenHeader } from "../auth/authenticate";
+import { emailToStore, signInAccount, spendSignIn } from "../auth/signInAccount";
+import { issueNonce } from "../auth/singleUse";
 import {
   createSession,
-  createUser,
-  findUserByAccount,
-  findUserBySession,
-} from "../db/usersRepository";
+  endAllSessions,
+  endSession,
+  liveSession,
+  renewSession,
+} from "../db/sessionsRepository";
+import { createUser, findUserByAccount } from "../db/usersRepository";
 import { parseDate } from "../domain/dates";
 import { HttpError, badRequest } from "../httpError";
 import type { RouteContext } from "./context";
@@ -53,12 +56,48 @@ function accountIdOf(headers: FastifyRequest["headers"]): string {
   return token;
 }
 
-export function authRoutes(
-  app: FastifyInstance,
-  { db, timeZone, signIn, signInRateLimit }: RouteContext,
-): void {
+export function authRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { db, timeZone, signIn, signInRateLimit, now, sessions } = context;
   // Each sign-in may cost a call to a provider: a budget per client address.
   const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
+
+  // The app asks for one before each Google sign-in and hands it to Google, which puts it in
+  // the ID token; the backend then takes that token once, and only with a nonce it issued.
+  app.post(
+    "/auth/nonce",
+    {
+      config,
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            properties: { nonce: { type: "string" } },
+            required: ["nonce"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async () => ({ nonce: await issueNonce(db, now()) }),
+  );
+
+  const onRequest = authenticate(context);
+  app.post(
+    "/auth/logout",
+    { onRequest, schema: { response: { 204: { type: "null" }, ...errorResponses } } },
+    async (request, reply) => {
+      await endSession(db, signedInSession(request).tokenHash);
+      return reply.code(204).send();
+    },
+  );
+  app.post(
+    "/auth/logout-all",
+    { onRequest, schema: { response: { 204: { type: "null" }, ...errorResponses } } },
+    async (request, reply) => {
+      await endAllSessions(db, signedInSession(request).user.id);
+      return reply.code(204).send();
+    },
+  );
 
   app.get<{ Querystring: { email: string } }>(
     "/auth/check",
@@ -75,13 +114,18 @@ export function authRoutes(
     },
     async (request) => {
       const accountId = accountIdOf(request.headers);
+      const nowMs = now();
       // The app sends its stored session token instead of the account id when it holds one;
-      // a live session proves itself, anything else needs the provider's proof.
-      const user =
-        (await findUserBySession(db, accountId)) ??
-        (await findUserByAccount(db, await signInAccount(request, accountId, signIn)));
+      // a live session proves itself and is renewed in place, keeping its lifetime.
+      const session = await liveSession(db, accountId, sessions, nowMs);
+      if (session !== undefined) {
+        return { auth_token: await renewSession(db, session, nowMs), exists: true };
+      }
+      const signedIn = await signInAccount(request, accountId, signIn, db, nowMs);
+      const user = await findUserByAccount(db, signedIn.account);
       if (user === undefined) return { auth_token: null, exists: false };
-      return { auth_token: await createSession(db, user.id), exists: true };
+      await spendSignIn(request, signedIn, db, nowMs);
+      return { auth_token: await createSession(db, user.id, nowMs), exists: true };
     },
   );
 
@@ -96,25 +140,37 @@ export function authRoutes(
     },
     async (request) => {
       const accountId = accountIdOf(request.headers);
-      const account = await signInAccount(request, accountId, signIn);
+      const nowMs = now();
+      if ((await liveSession(db, accountId, sessions, nowMs)) !== undefined) {
+        throw new HttpError(409, "This account already has a user");
+      }
+      const signedIn = await signInAccount(request, accountId, signIn, db, nowMs);
       const body = request.body;
       const birthDate = parseDate(body.birth_date, timeZone);
       if (birthDate === undefined) throw badRequest("birth_date is not a valid ISO-8601 date");
-      if ((await findUserBySession(db, accountId)) !== undefined) {
+      if ((await findUserByAccount(db, signedIn.account)) !== undefined) {
         throw new HttpError(409, "This account already has a user");
       }
-      const token = await createUser(db, account, {
-        name: body.name,
-        last_name: body.last_name,
-        email: body.email,
-        height_value: body.height.value,
-        height_unit: body.height.unit,
-        desired_weight: body.desired_weight ?? null,
-        weight_units: body.weight_units ?? "KG",
-        birth_date: birthDate.micros,
-        birth_date_utc: birthDate.isUtc ? 1 : 0,
-        gender: body.gender ?? null,
-      });
+      // In providers mode the provider's verified address, whatever the body says.
+      const email = await emailToStore(signedIn, signIn, body.email);
+      await spendSignIn(request, signedIn, db, nowMs);
+      const token = await createUser(
+        db,
+        signedIn.account,
+        {
+          name: body.name,
+          last_name: body.last_name,
+          email,
+          height_value: body.height.value,
+          height_unit: body.height.unit,
+          desired_weight: body.desired_weight ?? null,
+          weight_units: body.weight_units ?? "KG",
+          birth_date: birthDate.micros,
+          birth_date_utc: birthDate.isUtc ? 1 : 0,
+          gender: body.gender ?? null,
+        },
+        nowMs,
+      );
       if (token === undefined) throw new HttpError(409, "This account already has a user");
       return { auth_token: token, exists: true };
     },

@@ -2,6 +2,7 @@
 
 import type { SignInCheck } from "../auth/signInAccount";
 import type { Db } from "../db/connection";
+import type { SessionPolicy } from "../db/sessionsRepository";
 
 export interface RouteContext {
   db: Db;
@@ -11,4 +12,6 @@ export interface RouteContext {
   signInRateLimit: number;
   /** Current time in milliseconds since the epoch; replaceable in tests. */
   now: () => number;
+  /** When sessions end. */
+  sessions: SessionPolicy;
 }

@@ -18,6 +18,7 @@ export const errorResponses = {
   415: errorBody,
   429: errorBody,
   500: errorBody,
+  503: errorBody,
 } as const;
 
 export const weightEntry = {

@@ -1,5 +1,5 @@
 import { Writable } from "node:stream";
-import { base64url } from "jose";
+import { base64url, type JWTPayload } from "jose";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpServer, type TestHttpServer } from "../../src/testing/httpServer";
 import { GoogleKeys } from "../auth/proofs/googleKeys";
@@ -72,8 +72,14 @@ async function providersApp(
 }
 afterEach(() => t.close());
 
-const googleProof = async (claims = genuineClaims()) =>
-  `google ${await signIdToken(google, claims)}`;
+/** A nonce issued by the backend under test, as the app asks for one before a Google sign-in. */
+async function newNonce(): Promise<string> {
+  const answer = await t.call({ method: "POST", url: "/api/auth/nonce" });
+  return (answer.body as { nonce: string }).nonce;
+}
+
+const googleProof = async (claims: JWTPayload = {}) =>
+  `google ${await signIdToken(google, genuineClaims({ nonce: await newNonce(), ...claims }))}`;
 
 function check(token: string, proof?: string, remoteAddress?: string) {
   return t.call({
@@ -112,19 +118,21 @@ describe("sign-in with the real providers", () => {
       ACCOUNT_ID,
       () => Promise.resolve(`google ${encode({ alg: "none" })}.${encode(genuineClaims())}.`),
     ],
-    ["a wrong aud", ACCOUNT_ID, () => googleProof(genuineClaims({ aud: "other.apps.example" }))],
-    ["a wrong iss", ACCOUNT_ID, () => googleProof(genuineClaims({ iss: "https://evil.example" }))],
+    ["a wrong aud", ACCOUNT_ID, () => googleProof({ aud: "other.apps.example" })],
+    ["a wrong iss", ACCOUNT_ID, () => googleProof({ iss: "https://evil.example" })],
     [
       "an expired token",
       ACCOUNT_ID,
-      () => googleProof(genuineClaims({ exp: Math.floor(Date.now() / 1000) - 3600 })),
+      () => googleProof({ exp: Math.floor(Date.now() / 1000) - 3600 }),
     ],
     ["a sub other than token", "109876543210987654322", () => googleProof()],
     [
-      "an unverified e-mail",
+      "a genuine token without a nonce",
       ACCOUNT_ID,
-      () => googleProof(genuineClaims({ email_verified: false })),
+      async () => `google ${await signIdToken(google)}`,
     ],
+    ["a nonce the backend never issued", ACCOUNT_ID, () => googleProof({ nonce: "made-up" })],
+    ["an unverified e-mail", ACCOUNT_ID, () => googleProof({ email_verified: false })],
     ["an invalid Facebook token", FACEBOOK_USER, () => Promise.resolve("facebook fb-invalid")],
     [
       "a Facebook token for another app",

@@ -2,10 +2,14 @@
 
 import type { FastifyInstance } from "fastify";
 import { authenticate, signedInUser } from "../auth/authenticate";
-import { updateUser, type UserChanges } from "../db/usersRepository";
+import { deleteUser, updateUser, type UserChanges } from "../db/usersRepository";
+import { allWeights } from "../db/weightsRepository";
+import { formatDate } from "../domain/dates";
+import { writeWeightsCsv } from "../domain/weightsCsv";
 import type { RouteContext } from "./context";
-import { userJson } from "./present";
-import { errorResponses, nonBlankText, userProfile, weightValue } from "./schemas";
+import { userJson, weightJson } from "./present";
+import { errorResponses, nonBlankText, userProfile, weightEntry, weightValue } from "./schemas";
+import { perUserRateLimit } from "./userRateLimit";
 
 interface UpdateBody {
   name?: string;
@@ -29,9 +33,10 @@ const updateBody = {
   },
 } as const;
 
-export function usersRoutes(app: FastifyInstance, { db, timeZone }: RouteContext): void {
+export function usersRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { db, timeZone } = context;
   // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(db);
+  const onRequest = authenticate(context);
 
   app.get(
     "/users/get",
@@ -62,6 +67,66 @@ export function usersRoutes(app: FastifyInstance, { db, timeZone }: RouteContext
       if (body.weight_units !== undefined) changes.weight_units = body.weight_units;
       const user = await updateUser(db, signedInUser(request).id, changes);
       return { user: userJson(user, timeZone) };
+    },
+  );
+
+  app.get<{ Querystring: { format?: "csv" | "json" } }>(
+    "/users/export",
+    {
+      onRequest,
+      config: perUserRateLimit(),
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: { format: { enum: ["csv", "json"] } },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: { user: userProfile, weights: { type: "array", items: weightEntry } },
+            required: ["user", "weights"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const weights = await allWeights(db, user.id);
+      if (request.query.format === "json") {
+        return {
+          user: userJson(user, timeZone),
+          weights: weights.map((w) => weightJson(w, timeZone)),
+        };
+      }
+      // Dates as the app writes local ones: the wall-clock time in the server's zone.
+      const csv = writeWeightsCsv(
+        weights.map((w) => ({
+          fecha: formatDate({ micros: w.date, isUtc: false }, timeZone),
+          peso: String(w.value),
+          unidad: w.unit,
+        })),
+      );
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header("content-disposition", 'attachment; filename="pesos.csv"')
+        .header("cache-control", "no-store")
+        .serializer((payload: unknown) => payload as string)
+        .send(csv);
+    },
+  );
+
+  app.delete(
+    "/users",
+    {
+      onRequest,
+      config: perUserRateLimit(),
+      schema: { response: { 204: { type: "null" }, ...errorResponses } },
+    },
+    async (request, reply) => {
+      await deleteUser(db, signedInUser(request).id);
+      return reply.code(204).send();
     },
   );
 }

@@ -6,6 +6,7 @@ import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
 import {
   deleteWeight,
+  importWeights,
   insertWeight,
   newestWeight,
   oldestWeight,
@@ -16,7 +17,10 @@ import { MAX_DATE_MS, parseDate } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { referenceWeights, type ReferenceQueries } from "../domain/references";
+import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
 import { badRequest, notFound } from "../httpError";
+import { MAX_WEIGHTS_PER_USER } from "../settings";
+import type { NewWeight } from "../db/weightsRepository";
 import type { RouteContext } from "./context";
 import {
   graphInfoJson,
@@ -26,6 +30,7 @@ import {
   weightJsonOrNull,
   weightListJson,
 } from "./present";
+import { perUserRateLimit } from "./userRateLimit";
 import {
   errorResponses,
   extraInfo,
@@ -83,9 +88,10 @@ async function currentImc(db: Db, user: UserRow) {
   return imcInfo(weightForImc(await newestWeight(db, user.id)), heightOf(user));
 }
 
-export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: RouteContext): void {
+export function weightsRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { db, timeZone, now } = context;
   // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(db);
+  const onRequest = authenticate(context);
 
   app.get<{ Querystring: { since_millis: string } }>(
     "/weights/get",
@@ -257,4 +263,79 @@ export function weightsRoutes(app: FastifyInstance, { db, timeZone, now }: Route
       };
     },
   );
+
+  // A file of the largest history is some 40 bytes a line; room to spare beyond that.
+  const importBodyLimit = MAX_WEIGHTS_PER_USER * 100;
+  app.addContentTypeParser("text/csv", { parseAs: "string" }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post<{ Body: string }>(
+    "/weights/import",
+    {
+      onRequest,
+      config: perUserRateLimit(),
+      bodyLimit: importBodyLimit,
+      schema: {
+        body: { type: "string" },
+        response: {
+          200: {
+            type: "object",
+            properties: { imported: { type: "integer" }, skipped: { type: "integer" } },
+            required: ["imported", "skipped"],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const weights = parseImport(request.body, timeZone);
+      const outcome = await importWeights(db, user.id, weights, MAX_WEIGHTS_PER_USER, now());
+      if (!outcome.ok) {
+        throw badRequest(
+          `The file would bring your weights to ${outcome.wouldHold}, above the limit of ${MAX_WEIGHTS_PER_USER}`,
+        );
+      }
+      return { imported: outcome.imported, skipped: outcome.skipped };
+    },
+  );
+}
+
+const numberText = /^\d{1,4}(\.\d{1,10})?$/;
+
+/** The weights of an import file, or a 400 naming the first line that is wrong. */
+function parseImport(text: string, timeZone: string): NewWeight[] {
+  const read = readCsv(text);
+  if (!read.ok) throw badRequest(`Line ${read.line}: ${read.message}`);
+  const [header, ...rows] = read.records;
+  if (header === undefined)
+    throw badRequest("The file is empty: it needs the line fecha,peso,unidad");
+  if (header.fields.join(",") !== CSV_HEADER.join(",")) {
+    throw badRequest(`Line ${header.line}: the first line must read ${CSV_HEADER.join(",")}`);
+  }
+  if (rows.length > MAX_WEIGHTS_PER_USER) {
+    throw badRequest(
+      `The file holds ${rows.length} weights, above the limit of ${MAX_WEIGHTS_PER_USER}`,
+    );
+  }
+  return rows.map(({ line, fields }) => {
+    if (fields.length !== 3)
+      throw badRequest(`Line ${line}: expected 3 fields, found ${fields.length}`);
+    const [fecha, peso, unidad] = fields as [string, string, string];
+    const date = parseDate(fecha, timeZone);
+    if (date === undefined) throw badRequest(`Line ${line}: fecha is not a valid ISO-8601 date`);
+    const value = Number(peso);
+    if (
+      !numberText.test(peso) ||
+      !(value > weightValue.exclusiveMinimum && value < weightValue.exclusiveMaximum)
+    ) {
+      throw badRequest(
+        `Line ${line}: peso must be a number above ${weightValue.exclusiveMinimum} and below ${weightValue.exclusiveMaximum}`,
+      );
+    }
+    if (unidad !== "KG" && unidad !== "LB")
+      throw badRequest(`Line ${line}: unidad must be KG or LB`);
+    return { value, unit: unidad, date: date.micros, dateUtc: date.isUtc };
+  });
 }

@@ -2,13 +2,14 @@ import axios from "axios";
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getString, remove } from "../data/localStore";
 import { PageKey } from "../data/snackMessage";
 import { setFacebookLogin, type FacebookLoginResult } from "../platform/facebookLogin";
 import { setGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
@@ -43,7 +44,7 @@ describe("LoginScreen", () => {
     // jsdom would hold the Graph request to CORS against its own origin.
     axios.defaults.adapter = "http";
     backend = await startTestBackend();
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
   });
   beforeEach(() => Promise.all([remove("auth_token"), remove("login_type")]));
   afterEach(() => {
@@ -52,7 +53,7 @@ describe("LoginScreen", () => {
   });
   afterAll(async () => {
     axios.defaults.adapter = defaultAdapter;
-    settings.backendBaseUrl = saved;
+    setSettings({ backendBaseUrl: saved });
     await backend.stop();
   });
 
@@ -65,6 +66,25 @@ describe("LoginScreen", () => {
   }
   const tap = (name: string) => userEvent.click(screen.getByRole("button", { name }));
   const cancelled: FacebookLoginResult = { status: "cancelled" };
+
+  it("asks the backend for a nonce first when Google hands out ID tokens", async () => {
+    const nonces: (string | undefined)[] = [];
+    setGoogleSignIn({
+      needsNonce: true,
+      signIn: (_scopes, nonce) => {
+        nonces.push(nonce);
+        return Promise.resolve(undefined);
+      },
+      signOut: () => Promise.resolve(),
+    });
+    openLogin();
+    await tap("Iniciar sesion con Google");
+    await vi.waitFor(() => expect(nonces).toHaveLength(1));
+    await tap("Iniciar sesion con Google");
+    await vi.waitFor(() => expect(nonces).toHaveLength(2));
+    expect(nonces[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(nonces[1]).not.toBe(nonces[0]);
+  });
 
   it("takes a known Google account straight to the main screen with its user loaded", async () => {
     await backend.createUser({ accountId: "g-known", email: "ana@example.org", name: "Ana" });
@@ -88,7 +108,7 @@ describe("LoginScreen", () => {
     const { access_token } = (await response.json()) as { access_token: string };
     useProviders(undefined, { status: "loggedIn", accessToken: { token: access_token } });
     const graph = settings.graphApiBaseUrl;
-    settings.graphApiBaseUrl = `${backend.apiUrl}/local-graph/`;
+    setSettings({ graphApiBaseUrl: `${backend.apiUrl}/local-graph/` });
     try {
       const { navigator } = openLogin();
       await tap("Iniciar sesion con Facebook");
@@ -106,7 +126,7 @@ describe("LoginScreen", () => {
       expect(await screen.findByText("/main")).toBeVisible();
       expect(navigator.stack.map((route) => route.name)).toEqual(["/main"]);
     } finally {
-      settings.graphApiBaseUrl = graph;
+      setSettings({ graphApiBaseUrl: graph });
     }
   });
 

@@ -5,6 +5,7 @@ import { getString, remove, setString } from "../data/localStore";
 import { UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -43,11 +44,11 @@ describe("ProfileScreen", () => {
     [backend, recording] = await Promise.all([startTestBackend(), startHttpServer()]);
   });
   beforeEach(() => {
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     recording.requests.length = 0;
   });
   afterAll(async () => {
-    settings.backendBaseUrl = saved;
+    setSettings({ backendBaseUrl: saved });
     await Promise.all([backend.stop(), recording.stop()]);
   });
 
@@ -122,7 +123,7 @@ describe("ProfileScreen", () => {
     const { closed } = openProfile(userModel);
     await screen.findByLabelText("Nombre");
     if (failSave) {
-      settings.backendBaseUrl = recording.url;
+      setSettings({ backendBaseUrl: recording.url });
       recording.respond({ status: 500, json: {} });
       await save();
       expect(await screen.findByText("Ocurrio un error")).toBeVisible();
@@ -134,7 +135,7 @@ describe("ProfileScreen", () => {
 
   it("shows messages under the fields and sends nothing while a field is invalid", async () => {
     const userModel = await signedIn({ height: "CM", weight: "KG" });
-    settings.backendBaseUrl = recording.url;
+    setSettings({ backendBaseUrl: recording.url });
     openProfile(userModel);
     await userEvent.clear(await screen.findByLabelText("Apellido"));
     await userEvent.clear(screen.getByLabelText("Peso ideal"));
@@ -146,7 +147,7 @@ describe("ProfileScreen", () => {
   });
 
   it("shows a user without height or units with empty fields and sends only what is set", async () => {
-    settings.backendBaseUrl = recording.url;
+    setSettings({ backendBaseUrl: recording.url });
     const user = new UserProfile({ name: "Eva", last_name: "Sol", email: "eva@example.org" });
     recording.respond({ json: { user: { ...user.toJson(), height: { value: 160, unit: "CM" } } } });
     const userModel = new UserModel();

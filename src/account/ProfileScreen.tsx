@@ -11,7 +11,7 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { Fragment, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import { openWebPage } from "../ui/openWebPage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
@@ -27,6 +27,9 @@ import {
   type ProfileFields,
   type ProfileUnits,
 } from "./profileForm";
+import { UsersRepository } from "../data/repositories";
+import { saveTextFile } from "../platform/fileSaver";
+import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./accountData";
 import { SessionService } from "./SessionService";
 import { UnitOption } from "./UnitOption";
 
@@ -37,6 +40,23 @@ const accentButtonSx = {
   py: 1.25,
   "&:hover": { bgcolor: accent, filter: "brightness(0.95)" },
 };
+
+// Long names and addresses wrap within the screen, centred, breaking inside a word if need be.
+const headerTextSx = {
+  maxWidth: "100%",
+  textAlign: "center",
+  overflowWrap: "anywhere",
+} as const;
+
+/** An address that, when it must wrap, prefers to wrap after its dots and its "@". */
+function breakableEmail(email: string): ReactNode {
+  return email.split(/(?<=[.@])/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 export function ProfileScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
@@ -56,6 +76,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [errors, setErrors] = useState<FieldErrors<keyof ProfileFields>>({});
   const [updated, setUpdated] = useState(false);
   const saving = useRef(false);
+  const [working, setWorking] = useState(false);
   const units = withUserUnits(chosenUnits, user);
 
   const close = () => navigator.pop(updated);
@@ -75,16 +96,46 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
     }
   }
 
-  async function signOut(): Promise<void> {
+  // One account action at a time; the buttons show it while it runs.
+  async function accountAction(action: () => Promise<unknown>): Promise<void> {
+    if (working) return;
+    setWorking(true);
     try {
-      await new SessionService().signOut();
-    } catch (error) {
-      // The session is already gone from the store; the provider's sign-out is what failed.
-      debugLog("Sign-out failed:", String(error));
-      return;
+      await action();
+    } finally {
+      setWorking(false);
     }
-    navigator.pushNamedAndRemoveAll("/login");
   }
+  const signOut = () =>
+    accountAction(async () => {
+      try {
+        await new SessionService().signOut();
+      } catch (error) {
+        // The session is already gone from the store; the provider's sign-out is what failed.
+        debugLog("Sign-out failed:", String(error));
+        return;
+      }
+      navigator.pushNamedAndRemoveAll("/login");
+    });
+  const showMessage = (message: string) => showSnackMessage(message, { pageKey });
+  const exportData = () =>
+    accountAction(() =>
+      exportMyData({
+        exportCsv: () => new UsersRepository().exportCsv(),
+        save: (name, text) => saveTextFile(name, text, "text/csv;charset=utf-8"),
+        showMessage,
+      }),
+    );
+  const deleteAccount = () =>
+    accountAction(() =>
+      deleteMyAccount({
+        confirm: confirmAccountDeletion,
+        deleteAccount: () => new UsersRepository().deleteAccount(),
+        forget: () => new SessionService().accountDeleted(),
+        openLogin: () => navigator.pushNamedAndRemoveAll("/login"),
+        showMessage,
+      }),
+    );
 
   const field = (key: keyof ProfileFields) => ({
     value: fields[key],
@@ -126,6 +177,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           <IconButton
             color="inherit"
             aria-label="Cerrar sesión"
+            disabled={working}
             onClick={() => void signOut()}
             sx={{ p: 1 }}
           >
@@ -141,6 +193,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
+          minWidth: 0,
         }}
       >
         <Box
@@ -153,8 +206,10 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
         >
           <Person sx={{ fontSize: 48, color: "#fff" }} />
         </Box>
-        <Typography sx={{ mt: 1 }}>{fullName}</Typography>
-        <Typography sx={{ mt: 0.5 }}>{user?.email ?? ""}</Typography>
+        <Typography sx={{ mt: 1, ...headerTextSx }}>{fullName}</Typography>
+        <Typography sx={{ mt: 0.5, ...headerTextSx }}>
+          {breakableEmail(user?.email ?? "")}
+        </Typography>
       </Box>
       <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
         <Stack spacing={2}>
@@ -185,6 +240,14 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
         >
           Ir a la web
         </Button>
+        <Stack sx={{ mt: 1 }}>
+          <Button fullWidth disabled={working} onClick={() => void exportData()}>
+            Exportar mis datos
+          </Button>
+          <Button fullWidth color="error" disabled={working} onClick={() => void deleteAccount()}>
+            Eliminar mi cuenta
+          </Button>
+        </Stack>
       </Box>
     </Box>
   );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getString, remove } from "../data/localStore";
 import { SocialProfile } from "../data/records";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -50,12 +51,12 @@ describe("RegisterScreen", () => {
     ]);
   });
   beforeEach(async () => {
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     refusing.requests.length = 0;
     await Promise.all([remove("auth_token"), remove("login_type")]);
   });
   afterAll(async () => {
-    settings.backendBaseUrl = saved;
+    setSettings({ backendBaseUrl: saved });
     await Promise.all([backend.stop(), refusing.stop()]);
   });
 
@@ -101,7 +102,7 @@ describe("RegisterScreen", () => {
   });
 
   it("asks for the birth date before sending anything", async () => {
-    settings.backendBaseUrl = refusing.url;
+    setSettings({ backendBaseUrl: refusing.url });
     openRegister(
       new SocialProfile({ id: "g-2", first_name: "Ana", last_name: "Ríos", email: "a@b.org" }),
     );
@@ -162,7 +163,7 @@ describe("RegisterScreen", () => {
   });
 
   it("says so when the backend refuses, and stays", async () => {
-    settings.backendBaseUrl = refusing.url;
+    setSettings({ backendBaseUrl: refusing.url });
     openRegister(
       new SocialProfile({ id: "g-3", first_name: "Ana", last_name: "Ríos", email: "a@b.org" }),
       "google eyJ.id.token",

@@ -7,7 +7,7 @@ import { HeightUnits, LoginType } from "../data/enums";
 import { Timestamp } from "../data/timestamp";
 import { setFacebookLogin } from "../platform/facebookLogin";
 import { setGoogleSignIn } from "../platform/googleSignIn";
-import { settings } from "../settings";
+import { resetSettings, setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type Reply, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -18,7 +18,6 @@ let backend: TestBackend;
 // or needs an answer the real backend never gives.
 let fakeBackend: TestHttpServer;
 let graph: TestHttpServer;
-const saved = { ...settings };
 
 // The Graph answers a browser, so it says which origins may read it.
 const cors = { "access-control-allow-origin": "*" };
@@ -30,10 +29,10 @@ beforeAll(async () => {
     startHttpServer(),
     startHttpServer(),
   ]);
-  settings.graphApiBaseUrl = `${graph.url}/`;
+  setSettings({ graphApiBaseUrl: `${graph.url}/` });
 });
 beforeEach(async () => {
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
   fakeBackend.requests.length = 0;
   graph.requests.length = 0;
   await Promise.all([remove("auth_token"), remove("login_type")]);
@@ -43,7 +42,7 @@ afterEach(() => {
   setFacebookLogin(undefined);
 });
 afterAll(async () => {
-  Object.assign(settings, saved);
+  resetSettings();
   await Promise.all([backend.stop(), fakeBackend.stop(), graph.stop()]);
 });
 
@@ -89,7 +88,7 @@ describe("Google sign-in", () => {
   });
 
   it("answers an error without calling the backend when the sign-in was cancelled", async () => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     const result = await new SessionService().loginWithGoogle(undefined);
     expect(result.kind).toBe("Error");
     expect(fakeBackend.requests).toEqual([]);
@@ -125,7 +124,7 @@ describe("the sign-in proof", () => {
       "google x",
     ],
   ])("goes beside the account id for %s", async (_case, call, token, proof) => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     fakeBackend.respond({ json: { exists: false } });
     graph.respond({ json: { id: "fb-7", email: "f@example.org" }, headers: cors });
     await call();
@@ -149,7 +148,7 @@ describe("the backend check", () => {
     ["exists as text", { auth_token: "session-1", exists: "true" }],
     ["exists without a token", { exists: true }],
   ])("is an error that stores nothing when the answer has %s", async (_case, answer) => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     fakeBackend.respond({ json: answer });
     const result = await new SessionService().checkSocialAccount(
       new SocialProfile({ id: "acc", email: "a@b.c" }),
@@ -205,18 +204,18 @@ describe("Facebook login", () => {
     ["ends in a slash", "/"],
     ["has none", ""],
   ])("puts the Graph path under a base URL that %s", async (_case, end) => {
-    settings.graphApiBaseUrl = `${graph.url}${end}`;
+    setSettings({ graphApiBaseUrl: `${graph.url}${end}` });
     graph.respond({ json: { ...graphProfile, id: "fb-slash" }, headers: cors });
     try {
       await new SessionService().loginWithFacebook("token");
       expect(graph.requests[0]?.path).toBe("/v2.12/me");
     } finally {
-      settings.graphApiBaseUrl = `${graph.url}/`;
+      setSettings({ graphApiBaseUrl: `${graph.url}/` });
     }
   });
 
   it("refuses a Graph profile without e-mail before anything reaches the backend", async () => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     graph.respond({ json: { id: "fb-2", first_name: "Sin", last_name: "Correo" }, headers: cors });
     const result = await new SessionService().loginWithFacebook("token");
     expect(result.kind === "Error" && result.error).toEqual(new ArgumentError("email"));
@@ -233,7 +232,7 @@ describe("Facebook login", () => {
     ["a field that is not text", { json: { ...graphProfile, id: 17 } }],
     ["a body that is not JSON", { body: "<html>", headers: { "content-type": "text/html" } }],
   ])("answers an error for %s and neither logs nor calls the backend", async (_case, reply) => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     graph.respond({ ...reply, headers: { ...cors, ...reply.headers } });
     const result = await new SessionService().loginWithFacebook("secret-token");
@@ -265,7 +264,7 @@ describe("registration", () => {
   });
 
   it("answers an error when the backend refuses", async () => {
-    settings.backendBaseUrl = fakeBackend.url;
+    setSettings({ backendBaseUrl: fakeBackend.url });
     fakeBackend.respond({ status: 500, json: { message: "down" } });
     expect((await new SessionService().registerUser("acc", user)).kind).toBe("Error");
   });
@@ -297,6 +296,28 @@ describe("sign-out", () => {
       expect(facebook.logOut).toHaveBeenCalledTimes(expected === "facebook" ? 1 : 0);
     },
   );
+
+  it("ends the session on the backend, then forgets it here", async () => {
+    providers();
+    const token = await backend.createUser({ email: "out@example.org" });
+    await setString("auth_token", token);
+    expect(await userOfToken(token)).toMatchObject({ email: "out@example.org" });
+    await new SessionService().signOut();
+    expect(await stored()).toEqual({ auth_token: undefined, login_type: undefined });
+    await expect(userOfToken(token)).rejects.toMatchObject({ response: { status: 401 } });
+  });
+
+  it("still signs out here when the backend cannot be reached", async () => {
+    const { google } = providers();
+    const closed = await startHttpServer();
+    setSettings({ backendBaseUrl: closed.url });
+    await closed.stop();
+    await setString("auth_token", "session");
+    await setString("login_type", "LoginType.GOOGLE");
+    await new SessionService().signOut();
+    expect(await stored()).toEqual({ auth_token: undefined, login_type: undefined });
+    expect(google.signOut).toHaveBeenCalledOnce();
+  });
 
   it("passes on a provider's failure after the session is cleared", async () => {
     const { google } = providers();

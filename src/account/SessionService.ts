@@ -3,9 +3,10 @@ import { AuthApi } from "../data/api/authApi";
 import { enumName, LoginType } from "../data/enums";
 import { ApiClientFactory, buildUrl } from "../data/httpClient";
 import { decodeJson } from "../data/json";
-import { getString, remove, setString } from "../data/localStore";
+import { getString, setString } from "../data/localStore";
+import { expectSessionEnd, forgetSession } from "../data/session";
 import { AuthCheckResponse, SocialProfile, type UserProfile } from "../data/records";
-import { Result, wrapResult } from "../data/result";
+import { describeFailure, Result, wrapResult } from "../data/result";
 import { debugLog } from "../platform/debugLog";
 import { getFacebookLogin } from "../platform/facebookLogin";
 import { getGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
@@ -29,6 +30,9 @@ export function signInProof(loginType: LoginType, proof: string): string {
 export function googleProof(account: GoogleAccount): string {
   return signInProof(LoginType.GOOGLE, account.idToken ?? localGoogleProof);
 }
+
+// Sign-out waits this long for the backend before it goes on locally.
+const LOGOUT_TIMEOUT_MS = 5000;
 
 const graphFields = "first_name,last_name,email,gender,birthday";
 
@@ -102,10 +106,39 @@ export class SessionService {
     return wrapResult(this.authApi.register(token, user, proof));
   }
 
+  /** A nonce from the backend for one Google sign-in. */
+  googleNonce(): Promise<Result<string>> {
+    return wrapResult(this.authApi.nonce());
+  }
+
+  /**
+   * Ends the session on the backend first, then forgets it here and signs out of the
+   * provider. An unreachable or slow backend does not stop the local sign-out: the session
+   * then ends on the backend by its idle time-out.
+   */
   async signOut(): Promise<void> {
     const loginType = LoginType.fromText(await getString("login_type"));
-    void remove("login_type");
-    void remove("auth_token");
+    const token = await getString("auth_token");
+    if (token !== undefined) {
+      expectSessionEnd(token);
+      try {
+        await this.authApi.logout(token, LOGOUT_TIMEOUT_MS);
+      } catch (error) {
+        debugLog("The backend did not end the session:", describeFailure(error));
+      }
+    }
+    await forgetSession(token);
+    await this.signOutOfProvider(loginType);
+  }
+
+  /** After the account was deleted on the backend: forget the session and the provider. */
+  async accountDeleted(): Promise<void> {
+    const loginType = LoginType.fromText(await getString("login_type"));
+    await forgetSession(await getString("auth_token"));
+    await this.signOutOfProvider(loginType);
+  }
+
+  private async signOutOfProvider(loginType: LoginType | undefined): Promise<void> {
     if (loginType === LoginType.GOOGLE) await getGoogleSignIn().signOut();
     else if (loginType === LoginType.FACEBOOK) await getFacebookLogin().logOut();
   }

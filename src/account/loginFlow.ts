@@ -38,7 +38,17 @@ export async function signInWithFacebook(context: LoginContext): Promise<void> {
 
 /** A failure of the sign-in itself (not a cancel) is left to the app's error handler. */
 export async function signInWithGoogle(context: LoginContext): Promise<void> {
-  const account = await getGoogleSignIn().signIn(googleSignInScopes);
+  const google = getGoogleSignIn();
+  let nonce: string | undefined;
+  if (google.needsNonce === true) {
+    const issued = await new SessionService().googleNonce();
+    if (issued.kind === "Error") {
+      showSnackMessage("Ocurrio un error", { pageKey: context.pageKey });
+      return;
+    }
+    nonce = issued.value;
+  }
+  const account = await google.signIn(googleSignInScopes, nonce);
   return handleCheckResult(
     await new SessionService().loginWithGoogle(account),
     context,

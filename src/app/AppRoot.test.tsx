@@ -7,6 +7,17 @@ import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel
 import { renderAppRoot } from "../testing/renderApp";
 import { loadError, loadMain } from "./routeChunks";
 
+// jsdom has no media queries, which the chart library asks for the pixel ratio as it loads
+// with the main route's chunk.
+vi.hoisted(() => {
+  window.matchMedia ??= () =>
+    ({
+      matches: false,
+      addEventListener() {},
+      removeEventListener() {},
+    }) as unknown as MediaQueryList;
+});
+
 // The main screen's own work is not under test here: only which models it is given.
 const seen = vi.hoisted(() => ({ weights: [] as WeightsModel[], users: [] as unknown[] }));
 vi.mock("../tracking/MainScreen", () => ({

@@ -1,6 +1,6 @@
 import { act, configure, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { remove, setString } from "../data/localStore";
+import { getString, remove, setString } from "../data/localStore";
 import { UserProfile } from "../data/records";
 import { getCrashReporter, setCrashReporter, type CrashReporter } from "../platform/crashReporter";
 import {
@@ -8,7 +8,9 @@ import {
   setFrameworkErrorHandler,
   type FrameworkErrorDetails,
 } from "../platform/frameworkErrors";
+import { ApiClientFactory, REQUEST_TIMEOUT_MS } from "../data/httpClient";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { refusedUrl, startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
@@ -35,14 +37,21 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   server.requests.length = 0;
   server.respond({ json: PROFILE });
-  settings.backendBaseUrl = `${server.url}/api`;
+  setSettings({ backendBaseUrl: `${server.url}/api` });
   await remove("auth_token");
   await remove("first_time");
 });
 
+// A hung request ends at the client's time-out; a short one keeps the test quick.
+function hangWithShortTimeOut(): void {
+  new ApiClientFactory().client.defaults.timeout = 200;
+  server.respond(() => new Promise<never>(() => undefined));
+}
+
 afterEach(() => {
+  new ApiClientFactory().client.defaults.timeout = REQUEST_TIMEOUT_MS;
   vi.useRealTimers();
-  settings.backendBaseUrl = originalBaseUrl;
+  setSettings({ backendBaseUrl: originalBaseUrl });
   setCrashReporter(originalReporter);
   setFrameworkErrorHandler(presentError);
 });
@@ -119,10 +128,17 @@ describe("start-up routing", () => {
       message: "Estamos trabajando para solucionarlo",
       reached: 1,
     },
+    // Told apart from a refusal by nothing: both are a connection that did not work.
+    {
+      failure: "a request that never answers",
+      message: "Parece que no tienes internet",
+      reached: 1,
+    },
   ])("shows the error screen after 3 s for $failure, and retries from the splash", async (row) => {
     await setString("first_time", "true");
     await setString("auth_token", "token-1");
-    if (row.reached === 0) settings.backendBaseUrl = `${await refusedUrl()}/api`;
+    if (row.reached === 0) setSettings({ backendBaseUrl: `${await refusedUrl()}/api` });
+    else if (row.failure.includes("never")) hangWithShortTimeOut();
     else server.respond({ status: 500, json: { error: "down" } });
     const { navigator, userModel } = renderSplash();
 
@@ -137,7 +153,7 @@ describe("start-up routing", () => {
     expect(screen.getByText(row.message)).toBeVisible();
     expect(userModel.profile).toBeUndefined();
 
-    settings.backendBaseUrl = `${server.url}/api`;
+    setSettings({ backendBaseUrl: `${server.url}/api` });
     server.respond({ json: PROFILE });
     // Testing Library's async wrapper waits on a timer that the fake clock holds: click directly.
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
@@ -148,6 +164,26 @@ describe("start-up routing", () => {
     await until(() => navigator.current.name === "/main");
     expect(navigator.stack.map((route) => route.name)).toEqual(["/main"]);
     expect(userModel.profile?.name).toBe("Ana");
+  });
+
+  it("forgets a session the backend refuses (401) and opens the login after 3 s", async () => {
+    await setString("first_time", "true");
+    await setString("auth_token", "token-1");
+    await setString("login_type", "LoginType.GOOGLE");
+    server.respond({ status: 401, json: { error: "Invalid session token" } });
+    const { navigator, userModel } = renderSplash();
+    await until(() => profileRequests() === 1);
+    await settle();
+    await advance(2999);
+    expect(navigator.current.name).toBe("/");
+    await advance(1);
+    await until(() => navigator.current.name !== "/");
+    expect(navigator.stack.map((route) => route.name)).toEqual(["/login"]);
+    expect(userModel.profile).toBeUndefined();
+    expect([await getString("auth_token"), await getString("login_type")]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it("runs the sequence once however often React mounts the splash", async () => {

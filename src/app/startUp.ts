@@ -2,6 +2,7 @@ import { contains, getString } from "../data/localStore";
 import { UsersRepository } from "../data/repositories";
 import type { UserProfile } from "../data/records";
 import { describeFailure } from "../data/result";
+import { forgetSession, isSessionRefused } from "../data/session";
 import { getCrashReporter, type CrashReporter } from "../platform/crashReporter";
 import { debugLog } from "../platform/debugLog";
 import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/frameworkErrors";
@@ -17,6 +18,8 @@ export interface StartUpDeps {
   userModel: Pick<UserModel, "setProfile">;
   crashReporter?: CrashReporter;
   store?: { contains: typeof contains; getString: typeof getString };
+  /** Forgets the stored session when the backend refuses it. */
+  forgetSession?: () => Promise<void>;
   fetchUser?: () => Promise<UserProfile>;
 }
 
@@ -48,8 +51,15 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
 
   const results = await Promise.allSettled(waiting);
   try {
-    for (const result of results) if (result.status === "rejected") throw result.reason;
-    if (profile) deps.userModel.setProfile(await profile);
+    const [, , profileResult] = results;
+    // A session the backend no longer knows (signed out elsewhere, expired, account deleted)
+    // is no fault: it is forgotten, and the run goes on as one without a session.
+    const refused = profileResult?.status === "rejected" && isSessionRefused(profileResult.reason);
+    if (refused) await (deps.forgetSession ?? forgetSession)();
+    for (const result of refused ? results.slice(0, 2) : results) {
+      if (result.status === "rejected") throw result.reason;
+    }
+    if (profile && !refused) deps.userModel.setProfile(await profile);
     reporter
       .setCollectionEnabled(true)
       .catch((failure: unknown) => debugLog("Crash collection not enabled:", failure));

@@ -12,7 +12,7 @@ import {
   redactBody,
   sendRequest,
 } from "./httpClient";
-import { remove, setString } from "./localStore";
+import { forgetTokenInMemory, remove, setString } from "./localStore";
 import { wrapResult } from "./result";
 
 let server: TestHttpServer;
@@ -86,7 +86,7 @@ describe("request headers", () => {
     expect(request!.headers["xff-datav2"]).toBe("true");
   });
 
-  it("reads the token for each request, so a sign-out takes effect at once", async () => {
+  it("sends the token in place for each request, so a sign-out takes effect at once", async () => {
     void setString("auth_token", "t1");
     await sendRequest(client, { method: "GET", baseUrl: server.url, path: "/a" });
     void remove("auth_token");
@@ -97,6 +97,7 @@ describe("request headers", () => {
   it("fails the request, sending nothing, when the token cannot be read", async () => {
     const raw = createStore(PROTECTED_DB_NAME, PROTECTED_STORE_NAME);
     await set("auth_token", "not sealed", raw);
+    forgetTokenInMemory();
     await expect(
       sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" }),
     ).rejects.toThrow();

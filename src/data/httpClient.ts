@@ -8,7 +8,8 @@ import axios, {
 } from "axios";
 import { debugLog } from "../platform/debugLog";
 import { decodeJson, encodeJson } from "./json";
-import { contains, getString } from "./localStore";
+import { getString } from "./localStore";
+import { isSessionRefused, sessionRefused } from "./session";
 
 /** One request of an API class: the client joins the URL and encodes the body. */
 export interface ApiRequest {
@@ -19,6 +20,8 @@ export interface ApiRequest {
   headers?: Record<string, string>;
   /** A JSON object; sent only by the methods that carry a body. */
   body?: Record<string, unknown>;
+  /** Gives up after this long; by default the request waits as long as it takes. */
+  timeoutMs?: number;
 }
 
 /** Base URL + path, doubled slashes after the scheme collapsed, then the URL-encoded query. */
@@ -41,6 +44,7 @@ export async function sendRequest(client: AxiosInstance, request: ApiRequest): P
     url: buildUrl(request.baseUrl, request.path, request.query),
     headers: request.headers,
     data: request.body,
+    ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
   });
   return response.data;
 }
@@ -97,12 +101,18 @@ function rememberSent(value: unknown, minLength = 1): void {
   if (typeof value === "string" && value.length >= minLength) sentTokens.add(value);
 }
 
+// The stored session token each request was sent with, so that a 401 can tell a refused
+// session from a refused sign-in.
+const sessionTokenOf = new WeakMap<object, string>();
+
 /** Puts the stored session token and the data-version header on every request. */
 export class AuthHeaderInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (await contains("auth_token")) {
-      const token = await getString("auth_token");
-      if (token !== undefined) config.headers.set("token", token);
+    // One read: after the first request it comes from memory.
+    const token = await getString("auth_token");
+    if (token !== undefined) {
+      config.headers.set("token", token);
+      sessionTokenOf.set(config, token);
     }
     config.headers.set("XFF-DataV2", "true");
     rememberSent(config.headers.get("token"));
@@ -200,19 +210,39 @@ export const loggingInterceptor = {
   },
 };
 
+/**
+ * How long one request may take, from sending to the last byte of the answer. A request that
+ * takes longer fails the way a refused connection does, so a hung backend ends in the app's
+ * usual failure paths (the error screen, the message bar) instead of a splash or a busy ring
+ * that never goes.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
 function createClient(): AxiosInstance {
   const client = axios.create({
     responseType: "text",
     transformRequest: [encodeRequestBody],
     transformResponse: [decodeResponseBody],
     validateStatus: (status) => status >= 200 && status <= 299,
-    timeout: 0,
+    timeout: REQUEST_TIMEOUT_MS,
     maxRedirects: 5,
-    // Run request interceptors in the order they are added.
-    transitional: { legacyInterceptorReqResOrdering: false },
+    transitional: {
+      // Run request interceptors in the order they are added.
+      legacyInterceptorReqResOrdering: false,
+      // A time-out fails with ETIMEDOUT rather than the ECONNABORTED of a cancelled request.
+      clarifyTimeoutError: true,
+    },
   });
   const auth = new AuthHeaderInterceptor();
   client.interceptors.request.use((config) => auth.onRequest(config));
+  // A refused session is forgotten app-wide, whichever screen's request met the 401.
+  client.interceptors.response.use(undefined, (error: unknown) => {
+    if (isSessionRefused(error) && axios.isAxiosError(error) && error.config !== undefined) {
+      const token = sessionTokenOf.get(error.config);
+      if (token !== undefined) sessionRefused(token);
+    }
+    return Promise.reject(error as Error);
+  });
   // The traffic log is for a developer's console: a production build has none to read it, and
   // writing out a whole history costs a cheap phone a tenth of a second on every load.
   if (import.meta.env.DEV) {

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, isLosslessNumber } from "./json";
+import { decodeJson, encodeJson, isLosslessNumber, numbersWrittenPlainly } from "./json";
 import { Timestamp } from "./timestamp";
 
 describe("decodeJson", () => {
@@ -21,11 +22,52 @@ describe("decodeJson", () => {
     expect(numbers.map((n) => (n as { value: string }).value)).toEqual(expected);
   });
 
+  it("answers plain numbers when each is written as String() writes it", () => {
+    expect(decodeJson('{"a":80,"b":[-0.5,70.25,0,1e2]}')).toMatchObject({ a: { value: "80" } });
+    expect(decodeJson('{"a":1e-7,"b":[-0.5]}')).toEqual({ a: 1e-7, b: [-0.5] });
+    expect(decodeJson('{ "a": 80, "b": [70.25] }')).toEqual({ a: 80, b: [70.25] });
+    expect(decodeJson('{"a":80,"b":[-0.5,70.25,0]}')).toEqual({ a: 80, b: [-0.5, 70.25, 0] });
+  });
+
+  // Every number text JSON allows, in the places JSON allows it.
+  const numberText = fc
+    .tuple(
+      fc.constantFrom("", "-"),
+      fc.oneof(fc.constant("0"), fc.stringMatching(/^[1-9]\d{0,22}$/)),
+      fc.option(fc.stringMatching(/^\.\d{1,20}$/), { nil: "" }),
+      fc.option(fc.stringMatching(/^[eE][+-]?\d{1,3}$/), { nil: "" }),
+    )
+    .map((parts) => parts.join(""));
+  const placed = fc.tuple(
+    numberText,
+    fc.constantFrom('{"a":#}', "[#]", "[1,#]", '{"a": # ,"b":2}', "[\n#\n]"),
+  );
+
+  it("never takes a number for plain when String() would write it otherwise", () => {
+    fc.assert(
+      fc.property(placed, ([number, shape]) => {
+        const text = shape.replace("#", number);
+        if (numbersWrittenPlainly(text)) expect(String(Number(number))).toBe(number);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("takes for plain what JSON.stringify writes for numbers of up to 16 characters", () => {
+    fc.assert(
+      fc.property(fc.array(fc.double({ noNaN: true, noDefaultInfinity: true })), (numbers) => {
+        // Longer ones, and any String() writes with an exponent, go the exact way.
+        const short = numbers.filter((n) => /^-?[\d.]{1,16}$/.test(String(n)));
+        expect(numbersWrittenPlainly(JSON.stringify({ values: short }))).toBe(true);
+      }),
+    );
+  });
+
   it('keeps a "__proto__" key as a key', () => {
     const value = decodeJson('{"__proto__":5,"a":[{"__proto__":"x"}]}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.hasOwn(value, "__proto__")).toBe(true);
-    expect(isLosslessNumber(value["__proto__"])).toBe(true);
+    expect(value["__proto__"]).toBe(5);
   });
 
   it("keeps the last of a repeated key", () => {

@@ -2,46 +2,41 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-jso
 
 export { isLosslessNumber, LosslessNumber };
 
-// A string (skipped) or a number, in valid JSON text.
-const TOKEN = /"(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*/g;
+// Shapes of number text that String() would not write back the same: an exponent, a fraction
+// ending in 0, "-0", 16 or more digits, or a magnitude below 1e-6. A number in JSON always
+// follows ":", "," or "[" (and blanks), so these look only there. They also match a few texts
+// inside strings; that costs only the slower exact path. One simple pattern per shape: a search
+// for each is far quicker than one for their union.
+const INEXACT_SHAPES = [
+  /[:,[]\s*-?\d+(?:\.\d+)?[eE]/,
+  /[:,[]\s*-?\d+\.\d*0\s*[,}\]]/,
+  /[:,[]\s*-0\s*[,}\]]/,
+  /[:,[]\s*-?[\d.]{17}/,
+  /[:,[]\s*-?0\.000000/,
+];
 
-/** True when every number in the text is written exactly as JavaScript would write it back. */
-function numbersRoundTrip(text: string): boolean {
-  TOKEN.lastIndex = 0;
-  for (let match = TOKEN.exec(text); match !== null; match = TOKEN.exec(text)) {
-    const token = match[0];
-    if (token.charCodeAt(0) !== 0x22 && String(Number(token)) !== token) return false;
-  }
-  return true;
-}
-
-/** Every plain number in a parsed value, in place, as a `LosslessNumber` of its text. */
-function wrapNumbers(value: unknown): unknown {
-  if (typeof value === "number") return new LosslessNumber(String(value));
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = wrapNumbers(value[i]);
-    return value;
-  }
-  const obj = value as Record<string, unknown>;
-  for (const key of Object.keys(obj)) {
-    const inner = wrapNumbers(obj[key]);
-    // A plain assignment to "__proto__" would set the prototype, not the key.
-    if (key === "__proto__") Object.defineProperty(obj, key, { value: inner });
-    else obj[key] = inner;
-  }
-  return obj;
+/** True when every number in the JSON text is written as String() writes its value. */
+export function numbersWrittenPlainly(text: string): boolean {
+  return !INEXACT_SHAPES.some((shape) => shape.test(text));
 }
 
 /**
- * Parses JSON text. Every number comes out as a `LosslessNumber` holding its source text, so
- * that a reader can tell `80` from `80.0`. A repeated key keeps its last value, as usual.
+ * Parses JSON text, keeping what a reader needs to tell `80` from `80.0`. A number whose text
+ * is what String() writes for its value comes out as that plain number (its text is then
+ * known); any other (`80.0`, `1e2`, long digits) as a `LosslessNumber` holding its text. A
+ * repeated key keeps its last value, as usual.
  */
 export function decodeJson(text: string): unknown {
-  // The native parser is several times faster than lossless-json. When each number's text is
-  // what String() gives for its value (as any JSON.stringify writes), that text is recovered
-  // from the value; otherwise ("80.0", "1e2", long digits) lossless-json keeps it.
-  if (numbersRoundTrip(text)) return wrapNumbers(JSON.parse(text));
+  // The native parser is many times faster than lossless-json, and a backend writes its
+  // numbers as String() does, so the exact parser is almost never needed. Text that is exactly
+  // what JSON.stringify writes back (as our backend's answers are) has only such numbers; that
+  // comparison is quicker than looking for the other shapes. A bare number at the top level
+  // has nothing before it for the shapes to see, so it goes the exact way.
+  const first = text.trimStart().charCodeAt(0);
+  if (first === 0x7b || first === 0x5b) {
+    const value: unknown = JSON.parse(text);
+    if (JSON.stringify(value) === text || numbersWrittenPlainly(text)) return value;
+  }
   return parse(text, null, {
     onDuplicateKey: ({ newValue }) => newValue,
   });

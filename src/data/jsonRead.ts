@@ -44,14 +44,6 @@ function field(obj: JsonObject, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-// Numbers come from decodeJson as lossless text; plain numbers are accepted too, so records
-// can be read from objects built in code.
-function numberText(value: unknown): string | undefined {
-  if (isLosslessNumber(value)) return value.value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 export function readText(obj: JsonObject, key: string): string | undefined {
   const value = field(obj, key);
   if (value === undefined || typeof value === "string") return value;
@@ -68,9 +60,11 @@ export function readBool(obj: JsonObject, key: string): boolean | undefined {
 export function readReal(obj: JsonObject, key: string): number | undefined {
   const value = field(obj, key);
   if (value === undefined) return undefined;
-  const text = numberText(value);
-  const number = text === undefined ? NaN : Number(text);
-  if (!Number.isFinite(number)) throw typeFailure(key, "a number", value);
+  // decodeJson gives a plain number, or a lossless one for a text String() would not write.
+  const number = isLosslessNumber(value) ? Number(value.value) : value;
+  if (typeof number !== "number" || !Number.isFinite(number)) {
+    throw typeFailure(key, "a number", value);
+  }
   return number;
 }
 
@@ -78,6 +72,8 @@ export function readReal(obj: JsonObject, key: string): number | undefined {
 export function readInt(obj: JsonObject, key: string): number | undefined {
   const value = field(obj, key);
   if (value === undefined) return undefined;
+  // A plain number from decodeJson was written as String() writes it, so a whole one had no
+  // fraction or exponent; a lossless one must be digits only.
   const text = isLosslessNumber(value) ? value.value : undefined;
   const number = text === undefined ? value : /^-?\d+$/.test(text) ? Number(text) : NaN;
   // Beyond 2^53 a JavaScript number would silently change the value.

@@ -1,8 +1,19 @@
 import { createStore, get, set } from "idb-keyval";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME } from "../platform/keyValueStore";
-import { PROTECTED_DB_NAME, PROTECTED_STORE_NAME } from "../platform/protectedStore";
-import { contains, getString, remove, setString, type LocalKey } from "./localStore";
+import {
+  PROTECTED_DB_NAME,
+  PROTECTED_STORE_NAME,
+  ProtectedStore,
+} from "../platform/protectedStore";
+import {
+  contains,
+  forgetTokenInMemory,
+  getString,
+  remove,
+  setString,
+  type LocalKey,
+} from "./localStore";
 
 const rawPlain = createStore(KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME);
 const rawProtected = createStore(PROTECTED_DB_NAME, PROTECTED_STORE_NAME);
@@ -73,6 +84,7 @@ describe("LocalStore", () => {
       { iv: new Uint8Array(12), data: new Uint8Array(20).buffer },
       rawProtected,
     );
+    forgetTokenInMemory();
     await expect(getString("auth_token")).rejects.toThrow();
     expect(await contains("login_type")).toBe(false);
   });
@@ -80,5 +92,50 @@ describe("LocalStore", () => {
   it("fails for a key that the app never writes", async () => {
     await expect(getString("other" as LocalKey)).rejects.toThrow(/Unknown local store key/);
     await expect(setString("other" as LocalKey, "x")).rejects.toThrow(/Unknown/);
+  });
+});
+
+describe("the session token in memory", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("is read from the protected store once, then from memory", async () => {
+    await setString("auth_token", "kept");
+    forgetTokenInMemory();
+    const reads = vi.spyOn(ProtectedStore.prototype, "get");
+    const values = [
+      await contains("auth_token"),
+      await getString("auth_token"),
+      await getString("auth_token"),
+    ];
+    expect(values).toEqual([true, "kept", "kept"]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ["a write", () => setString("auth_token", "new"), "new"],
+    ["a removal", () => remove("auth_token"), undefined],
+    ["an absent value written", () => setString("auth_token", undefined), undefined],
+  ])("follows %s without reading the store again", async (_case, change, expected) => {
+    await setString("auth_token", "old");
+    await getString("auth_token");
+    await change();
+    const reads = vi.spyOn(ProtectedStore.prototype, "get");
+    expect(await getString("auth_token")).toBe(expected);
+    expect(reads).not.toHaveBeenCalled();
+    // What memory says is what the store holds.
+    forgetTokenInMemory();
+    expect(await getString("auth_token")).toBe(expected);
+  });
+
+  it.each<[string, "set" | "remove", () => Promise<void>]>([
+    ["write", "set", () => setString("auth_token", "new")],
+    ["removal", "remove", () => remove("auth_token")],
+  ])("after a failed %s gives what the store still holds", async (_case, method, change) => {
+    await setString("auth_token", "old");
+    vi.spyOn(ProtectedStore.prototype, method).mockRejectedValueOnce(new Error("disk full"));
+    await expect(change()).rejects.toThrow("disk full");
+    expect(await getString("auth_token")).toBe("old");
   });
 });

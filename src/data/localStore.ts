@@ -30,24 +30,58 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// The session token after its first read: every request needs it, and each read of the
+// protected store is two IndexedDB reads and a decryption. The store stays the truth: the
+// memory changes only once a write or removal there has succeeded, and a failed one leaves
+// nothing in memory, so the next read asks the store again.
+let tokenInMemory: { value: string | undefined } | undefined;
+
+function remember(key: LocalKey, value: string | undefined): void {
+  if (key === "auth_token") tokenInMemory = { value };
+}
+
+function forget(key: LocalKey): void {
+  if (key === "auth_token") tokenInMemory = undefined;
+}
+
+async function read(key: LocalKey): Promise<string | undefined> {
+  if (key === "auth_token" && tokenInMemory !== undefined) return tokenInMemory.value;
+  const value = await storeFor(key).get(key);
+  remember(key, value);
+  return value;
+}
+
+async function write(key: LocalKey, value: string | undefined): Promise<void> {
+  const store = storeFor(key);
+  forget(key);
+  if (value === undefined) await store.remove(key);
+  else await store.set(key, value);
+  remember(key, value);
+}
+
 export function getString(key: LocalKey): Promise<string | undefined> {
-  return enqueue(() => storeFor(key).get(key));
+  return enqueue(() => read(key));
 }
 
 /** Stores `value`; an absent value deletes the key. */
 export function setString(key: LocalKey, value: string | undefined): Promise<void> {
   return enqueue(() => {
-    const store = storeFor(key);
-    if (value === undefined) return store.remove(key);
-    if (typeof value !== "string") throw new TypeError(`Only text may be stored under "${key}"`);
-    return store.set(key, value);
+    if (value !== undefined && typeof value !== "string") {
+      throw new TypeError(`Only text may be stored under "${key}"`);
+    }
+    return write(key, value);
   });
 }
 
 export function remove(key: LocalKey): Promise<void> {
-  return enqueue(() => storeFor(key).remove(key));
+  return enqueue(() => write(key, undefined));
 }
 
 export function contains(key: LocalKey): Promise<boolean> {
-  return enqueue(async () => (await storeFor(key).get(key)) !== undefined);
+  return enqueue(async () => (await read(key)) !== undefined);
+}
+
+/** For tests that change the protected store behind this module: the next read goes there. */
+export function forgetTokenInMemory(): void {
+  tokenInMemory = undefined;
 }

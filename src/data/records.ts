@@ -43,8 +43,13 @@ export class WeightEntry {
   /** The unit as the backend writes it; kept as text. */
   unit?: string;
 
+  // Field by field: a history holds thousands of these, and this is several times quicker
+  // than Object.assign.
   constructor(fields: Fields<WeightEntry> = {}) {
-    Object.assign(this, fields);
+    this.value = fields.value;
+    this.date = fields.date;
+    this._id = fields._id;
+    this.unit = fields.unit;
   }
 
   static fromJson(this: void, value: unknown): WeightEntry {

@@ -1,6 +1,7 @@
 import { AxiosError } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -13,7 +14,7 @@ import { Timestamp } from "./timestamp";
 const originalBaseUrl = settings.backendBaseUrl;
 beforeAll(() => useNodeHttpAdapter());
 afterAll(() => {
-  settings.backendBaseUrl = originalBaseUrl;
+  setSettings({ backendBaseUrl: originalBaseUrl });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -27,7 +28,7 @@ describe("against the real backend", () => {
   });
   afterAll(() => backend.stop());
   beforeEach(async () => {
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     await setString("auth_token", await backend.createUser({ name: "Lucía" }));
   });
 
@@ -74,7 +75,7 @@ describe("against a recording server", () => {
   });
   afterAll(() => server.stop());
   beforeEach(() => {
-    settings.backendBaseUrl = server.url;
+    setSettings({ backendBaseUrl: server.url });
     server.requests.length = 0;
     server.respond({ json: {} });
   });

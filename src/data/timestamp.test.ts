@@ -124,6 +124,63 @@ describe("Timestamp", () => {
     });
   });
 
+  describe("the common form, read without the general pattern", () => {
+    const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+    const fields = (days: fc.Arbitrary<[number, number, number]>) =>
+      fc.tuple(
+        days,
+        fc.integer({ min: 0, max: 23 }),
+        fc.integer({ min: 0, max: 59 }),
+        fc.integer({ min: 0, max: 59 }),
+        fc.integer({ min: 0, max: 999 }),
+        fc.boolean(),
+      );
+    const anyDay = fc.tuple(
+      fc.integer({ min: 1000, max: 9999 }),
+      fc.integer({ min: 1, max: 12 }),
+      fc.integer({ min: 1, max: 28 }),
+    );
+    // Madrid's changes of 2021, and one of 1980 (at 23:00, not 02:00).
+    const changeDay = fc.constantFrom<[number, number, number]>(
+      [2021, 3, 28],
+      [2021, 10, 31],
+      [1980, 9, 27],
+      [1980, 9, 28],
+    );
+
+    it.each([
+      ["any day", anyDay],
+      ["days the clock changes", changeDay],
+    ])("gives what the general way gives, on %s", (_case, days) => {
+      fc.assert(
+        fc.property(fields(days), ([[y, mo, d], h, mi, s, ms, isUtc]) => {
+          const text = `${pad(y, 4)}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}.${pad(ms, 3)}`;
+          const zone = isUtc ? "Z" : "";
+          // Six fraction digits take the general pattern.
+          const common = Timestamp.parse(text + zone);
+          const general = Timestamp.parse(`${text}000${zone}`);
+          expect([common.isUtc, common.micros]).toEqual([general.isUtc, general.micros]);
+        }),
+        { numRuns: 300 },
+      );
+    });
+
+    it("takes a change of zone into account from the next task on", async () => {
+      const summer = "2021-07-01T12:00:00.000";
+      const zone = process.env.TZ;
+      try {
+        process.env.TZ = "Europe/Madrid";
+        await Promise.resolve();
+        expect(Timestamp.parse(summer).toUtc().toIsoString()).toBe("2021-07-01T10:00:00.000Z");
+        await Promise.resolve();
+        process.env.TZ = "America/New_York";
+        expect(Timestamp.parse(summer).toUtc().toIsoString()).toBe("2021-07-01T16:00:00.000Z");
+      } finally {
+        process.env.TZ = zone;
+      }
+    });
+  });
+
   describe("local time around the daylight-saving changes", () => {
     it.each([
       // the hour before the spring change, the first hour after it

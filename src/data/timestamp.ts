@@ -79,6 +79,8 @@ export class Timestamp {
    * without one it is local wall-clock time.
    */
   static parse(text: string): Timestamp {
+    const common = parseCommonForm(text);
+    if (common !== undefined) return common;
     const match = ISO_PATTERN.exec(text);
     if (match === null) throw new TimestampFormatError(text);
     const [, year, month, day, hour, minute, second, fraction, zone, sign, offH, offM] = match;
@@ -212,7 +214,7 @@ function isLeapYear(year: number): boolean {
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function fieldsInRange(f: Fields): boolean {
@@ -271,6 +273,133 @@ function utcFieldsOf(micros: bigint): Fields {
     second: seconds % 60,
     micro: inDay % 1_000_000,
   };
+}
+
+const DIGIT_0 = 0x30;
+
+/** The number written by the `count` digits at `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+// "yyyy-MM-ddTHH:mm:ss.SSS", then "Z" or nothing: the form every date of the backend takes,
+// read without the general pattern, in plain numbers. Anything else answers undefined and
+// goes the general way.
+function parseCommonForm(text: string): Timestamp | undefined {
+  const utc = text.length === 24 && text.charCodeAt(23) === 0x5a; // "Z"
+  if (!(utc || text.length === 23)) return undefined;
+  if (
+    text.charCodeAt(4) !== 0x2d || // "-"
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 || // "T"
+    text.charCodeAt(13) !== 0x3a || // ":"
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e // "."
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  // Date.UTC maps the years 0..99 to 1900..1999, so years before 1000 take the general way, as
+  // does any field that is not digits or out of its range (so the error is the general one).
+  if (
+    year < 1000 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    millis < 0
+  ) {
+    return undefined;
+  }
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const instant = utc ? wall : localWallToMillis(wall);
+  return new Timestamp(BigInt(instant) * MICROS_PER_MILLI, utc);
+}
+
+// Local times of the common form become instants through the zone's offset, found once per
+// span of wall-clock time rather than once per date: a span of 16 days, or of one day when a
+// change falls near the first. Offsets live only while the current task runs, so a change of
+// the device's zone later never meets stale ones. Within a day of a change each time is read
+// by the Date constructor, with its rules for skipped and repeated times.
+const DAY_MS = 86_400_000;
+const BLOCK_MS = 16 * DAY_MS;
+const blockOffsets = new Map<number, number | null>();
+const dayOffsets = new Map<number, number | null>();
+let offsetsQueuedForClearing = false;
+
+/** The zone's offset at instant `t`: its wall clock then, read as UTC, minus `t`. */
+function offsetAtInstant(t: number): number {
+  const d = new Date(t);
+  const wall = Date.UTC(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
+  return wall - t;
+}
+
+// Every instant a wall time of [start, end] can stand for lies within a day of it. One offset
+// at both ends of that wider span means one throughout, as no zone changes its clocks twice
+// within 18 days.
+function steadyOffset(start: number, end: number): number | null {
+  const before = offsetAtInstant(start - DAY_MS);
+  return offsetAtInstant(end + DAY_MS) === before ? before : null;
+}
+
+function spanOffset(offsets: Map<number, number | null>, size: number, wall: number) {
+  const index = Math.floor(wall / size);
+  let offset = offsets.get(index);
+  if (offset === undefined) {
+    offset = steadyOffset(index * size, index * size + size - 1);
+    offsets.set(index, offset);
+  }
+  return offset;
+}
+
+/** `wall`: local wall-clock fields read as if they were UTC, in milliseconds. */
+function localWallToMillis(wall: number): number {
+  if (!offsetsQueuedForClearing) {
+    offsetsQueuedForClearing = true;
+    queueMicrotask(() => {
+      offsetsQueuedForClearing = false;
+      blockOffsets.clear();
+      dayOffsets.clear();
+    });
+  }
+  const offset = spanOffset(blockOffsets, BLOCK_MS, wall) ?? spanOffset(dayOffsets, DAY_MS, wall);
+  if (offset !== null) return wall - offset;
+  const f = new Date(wall);
+  return new Date(
+    f.getUTCFullYear(),
+    f.getUTCMonth(),
+    f.getUTCDate(),
+    f.getUTCHours(),
+    f.getUTCMinutes(),
+    f.getUTCSeconds(),
+    f.getUTCMilliseconds(),
+  ).getTime();
 }
 
 // Local wall-clock time to an instant, with the Date constructor's rules for times that a

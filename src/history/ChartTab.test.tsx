@@ -2,7 +2,14 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { ExtraInfo, GraphInfo, WeightEntry, WeightsResponse } from "../data/records";
+import {
+  AddWeightResponse,
+  DeleteWeightResponse,
+  ExtraInfo,
+  GraphInfo,
+  WeightEntry,
+  WeightsResponse,
+} from "../data/records";
 import { Timestamp } from "../data/timestamp";
 import { renderApp } from "../testing/renderApp";
 import type { PeriodStart } from "../tracking/periodStart";
@@ -10,26 +17,27 @@ import { WeightsModel, type ChartPoint } from "../tracking/weightsModel";
 import { ChartTab } from "./ChartTab";
 import type { SelectionListener } from "./WeightChart";
 
-// jsdom has no layout or canvas; the chart itself is tested through its SVG and in the browser.
+// jsdom has no layout or canvas; the chart is tested through its settings and in the browser.
 // The props the chart was last given, to act as the chart and to see what it is handed.
 const chartProps = vi.hoisted(() => ({
-  last: undefined as { listener: SelectionListener; selected?: ChartPoint } | undefined,
+  last: undefined as
+    { listener: SelectionListener; selected?: ChartPoint; viewKey?: number } | undefined,
 }));
 vi.mock("./WeightChart", () => ({
   WeightChart: (props: {
     series: { points: unknown[] }[];
     listener: SelectionListener;
     selected?: ChartPoint;
+    viewKey?: number;
   }) => {
     chartProps.last = props;
     return <div data-testid="weight-chart">{props.series[0]?.points.length}</div>;
   },
 }));
 
-function modelWith(values: number[]): WeightsModel {
+function modelWith(values: number[], start = new Date(2024, 4, 1, 8, 0).getTime()): WeightsModel {
   const model = new WeightsModel();
   const day = 86_400_000;
-  const start = new Date(2024, 4, 1, 8, 0).getTime();
   const weights = values.map(
     (value, i) =>
       new WeightEntry({
@@ -139,6 +147,47 @@ describe("ChartTab", () => {
 
     act(() => chartProps.last!.listener.nothingSelected());
     expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 81.35");
+    expect(chartProps.last!.selected).toBeUndefined();
+  });
+
+  it("shows the whole period again on every period press, the selected button too", async () => {
+    const model = modelWith([80, 81]);
+    renderApp(<ChartTab selectPeriod={() => {}} />, { weightsModel: model });
+    const user = userEvent.setup();
+    const keys = [chartProps.last!.viewKey];
+    for (const name of ["1 SEM", "TODO", "TODO"]) {
+      await user.click(screen.getByRole("button", { name }));
+      keys.push(chartProps.last!.viewKey);
+    }
+    expect(new Set(keys).size).toBe(4);
+  });
+
+  it("clears the selection, its captions and lines when the selected weight is deleted", async () => {
+    const model = new WeightsModel();
+    renderApp(<ChartTab selectPeriod={() => {}} />, { weightsModel: model });
+    const loaded = modelWith([80, 80.5], Date.now() - 2 * 86_400_000);
+    model.load(
+      new WeightsResponse({
+        weights: loaded.weights,
+        extra_info: loaded.extraInfo,
+        graph_info: loaded.graphInfo,
+      }),
+    );
+    await screen.findByTestId("weight-chart");
+    const [older, newest] = model.buildChartSeries()[0]!.points as [ChartPoint, ChartPoint];
+    act(() => chartProps.last!.listener.valueSelected(newest.entry, newest));
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Peso seleccionado: 80.50");
+
+    // Another weight going keeps the selection.
+    act(() => model.applyDeleted(new DeleteWeightResponse({ deleted_weight: older.entry })));
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Peso seleccionado: 80.50");
+    // The selected one going clears it, also after everything is deleted and one is added.
+    act(() => model.applyDeleted(new DeleteWeightResponse({ deleted_weight: newest.entry })));
+    expect(await screen.findByText("Lo sentimos, no hay datos")).toBeInTheDocument();
+    const added = new WeightEntry({ value: 79, _id: "new", unit: "KG", date: Timestamp.now() });
+    act(() => model.applyAdded(new AddWeightResponse({ weight: added })));
+    await screen.findByTestId("weight-chart");
+    expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 79.00");
     expect(chartProps.last!.selected).toBeUndefined();
   });
 });

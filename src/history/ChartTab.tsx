@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PeriodStart } from "../tracking/periodStart";
 import { WeightsModelContext, type ChartPoint, type WeightsModel } from "../tracking/weightsModel";
-import { PERIODS, captionLines, periodStartFor } from "./chartTabLogic";
+import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
 
@@ -19,9 +19,17 @@ export function ChartTab({
   const model = WeightsModelContext.useWatch();
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
   const [selected, setSelected] = useState<ChartPoint | undefined>(undefined);
+  // Each press of a period button shows its whole period, unzoomed.
+  const [viewKey, setViewKey] = useState(0);
+  const [periodFrom, setPeriodFrom] = useState(() => periodStartFor(PERIODS[0]!.lengthMicros));
 
   const choosePeriod = useCallback(
-    (lengthMicros: number | undefined) => selectPeriod(periodStartFor(lengthMicros)),
+    (lengthMicros: number | undefined) => {
+      const start = periodStartFor(lengthMicros);
+      setViewKey((key) => key + 1);
+      setPeriodFrom(start);
+      selectPeriod(start);
+    },
     [selectPeriod],
   );
 
@@ -30,8 +38,8 @@ export function ChartTab({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    selectPeriod(periodStartFor(PERIODS[0]!.lengthMicros));
-  }, [selectPeriod]);
+    selectPeriod(periodFrom);
+  }, [selectPeriod, periodFrom]);
 
   const listener = useMemo<SelectionListener>(
     () => ({
@@ -43,6 +51,10 @@ export function ChartTab({
   // Rebuilt only when the model notifies (it changes in place), not when a caption changes.
   const version = model.version;
   const series = useMemo(() => seriesAt(model, version), [model, version]);
+  // A selected weight that was deleted goes, with its captions and lines.
+  if (selected !== undefined && wasDeleted(selected.entry, model.weights, periodFrom)) {
+    setSelected(undefined);
+  }
   const [line1, line2] = captionLines(selected?.entry, model.extraInfo);
 
   return (
@@ -59,6 +71,7 @@ export function ChartTab({
             graphInfo={model.graphInfo}
             listener={listener}
             selected={selected}
+            viewKey={viewKey}
             height={300}
           />
           <Typography data-testid="caption-date">{line1}</Typography>

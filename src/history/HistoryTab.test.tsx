@@ -1,14 +1,17 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
+import { TabPageShownContext } from "../tracking/tabPageShown";
 import { WeightsModel } from "../tracking/weightsModel";
 import { HistoryTab } from "./HistoryTab";
 
@@ -20,13 +23,13 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
-  settings.backendBaseUrl = originalBaseUrl;
+  setSettings({ backendBaseUrl: originalBaseUrl });
   await backend.stop();
 });
 
 /** A user with these weights, a day apart and oldest first, loaded as the main screen would. */
 async function loadedModel(values: number[]): Promise<WeightsModel> {
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
   const token = await backend.createUser();
   await setString("auth_token", token);
   const start = Date.now() - values.length * 86_400_000;
@@ -58,7 +61,7 @@ const rowValues = () =>
 
 describe("HistoryTab", () => {
   beforeEach(() => {
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     // jsdom lays nothing out; give the list a phone-sized viewport so rows are drawn.
     const height = vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
     const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(360);
@@ -76,6 +79,32 @@ describe("HistoryTab", () => {
     expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
     expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
     expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+  });
+
+  it("measures no row while its page is off screen, and measures them once it is shown", async () => {
+    const model = await loadedModel([80, 81, 82]);
+    const measured = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
+    const rowsMeasured = () =>
+      measured.mock.contexts.filter(
+        (element) => (element as Element).getAttribute("role") === "listitem",
+      ).length;
+    let show: (shown: boolean) => void = () => {};
+    function OffScreenFirst(): ReactNode {
+      const [shown, setShown] = useState(false);
+      show = setShown;
+      return (
+        <TabPageShownContext value={shown}>
+          <HistoryTab setBusy={() => {}} />
+        </TabPageShownContext>
+      );
+    }
+    renderApp(<OffScreenFirst />, { weightsModel: model });
+    expect(await screen.findAllByTestId("history-row")).toHaveLength(3);
+    expect(rowsMeasured()).toBe(0);
+
+    act(() => show(true));
+    await waitFor(() => expect(rowsMeasured()).toBeGreaterThan(0));
+    measured.mockRestore();
   });
 
   it("deletes after Aceptar, through the real backend, with the busy state around the request", async () => {
@@ -116,7 +145,7 @@ describe("HistoryTab", () => {
     const model = await loadedModel([80, 81]);
     const server = await startHttpServer();
     server.respond({ status: 500, json: { error: "boom" } });
-    settings.backendBaseUrl = server.url;
+    setSettings({ backendBaseUrl: server.url });
     try {
       const busy: boolean[] = [];
       const notified = vi.fn();

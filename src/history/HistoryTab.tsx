@@ -7,6 +7,7 @@ import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
+import { useTabPageShown } from "../tracking/tabPageShown";
 import { ValueCard } from "../tracking/ValueCard";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
@@ -60,6 +61,9 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
   );
 
   const list = useRef<HTMLDivElement>(null);
+  // Off screen the rows keep their estimated places and are measured once the page is shown:
+  // measuring them forces a layout of a page nobody sees.
+  const shown = useTabPageShown();
   // Only the rows on screen are drawn, so a long history opens as fast as a short one.
   // Stable callbacks: a new one makes the virtualiser measure every row again, on each scroll.
   const getItemKey = useCallback((index: number) => items[index]?.entry._id ?? index, [items]);
@@ -101,7 +105,7 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
                   key={row.key}
                   role="listitem"
                   data-index={row.index}
-                  ref={virtualizer.measureElement}
+                  ref={shown ? virtualizer.measureElement : undefined}
                   style={{
                     position: "absolute",
                     top: 0,

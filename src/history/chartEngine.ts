@@ -1,17 +1,97 @@
-import { LineChart } from "echarts/charts";
-import { GraphicComponent, GridComponent, MarkLineComponent } from "echarts/components";
-import * as echarts from "echarts/core";
-import { CanvasRenderer, SVGRenderer } from "echarts/renderers";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import type { ChartPoint } from "../tracking/weightsModel";
+import { buildChartOptions, chartData, type AxisWindow } from "./chartOptions";
+import { PixelMapping } from "./chartSelection";
+import { sameWindow } from "./chartZoom";
 
-// Only the parts the weight chart draws with, so the chart chunk stays small.
-echarts.use([
-  LineChart,
-  GridComponent,
-  GraphicComponent,
-  MarkLineComponent,
-  SVGRenderer,
-  CanvasRenderer,
-]);
+const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 
-export { echarts };
-export type ChartRenderer = "svg" | "canvas";
+/**
+ * The chart library's life cycle: one uPlot in a host element, made again only when the
+ * bounds change (they fix the axes' settings), otherwise handed new data or a new window.
+ */
+export class ChartEngine {
+  #plot: uPlot | undefined;
+  #bounds: AxisWindow = NO_WINDOW;
+  #view: AxisWindow = NO_WINDOW;
+  #points: readonly ChartPoint[] = [];
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly height: number,
+  ) {}
+
+  get points(): readonly ChartPoint[] {
+    return this.#points;
+  }
+
+  get bounds(): AxisWindow {
+    return this.#bounds;
+  }
+
+  /** The visible window; the bounds unless zoomed. */
+  get view(): AxisWindow {
+    return this.#view;
+  }
+
+  /** Draws these points within these bounds; new bounds show the whole of them. */
+  show(points: readonly ChartPoint[], bounds: AxisWindow): void {
+    this.#points = points;
+    if (this.#plot !== undefined && sameWindow(bounds, this.#bounds)) {
+      this.#plot.setData(chartData(points), false);
+      return;
+    }
+    this.#plot?.destroy();
+    this.#bounds = bounds;
+    this.#view = bounds;
+    const options = buildChartOptions({
+      bounds,
+      window: () => this.#view,
+      width: this.host.clientWidth,
+      height: this.height,
+    });
+    this.#plot = new uPlot(options, chartData(points), this.host);
+  }
+
+  /** Shows another part of the bounds; only the chart is drawn again. */
+  setView(next: AxisWindow): boolean {
+    const plot = this.#plot;
+    if (plot === undefined || sameWindow(next, this.#view)) return false;
+    this.#view = next;
+    plot.batch(() => {
+      plot.setScale("x", { min: next.xMin, max: next.xMax });
+      plot.setScale("y", { min: next.yMin, max: next.yMax });
+    });
+    return true;
+  }
+
+  /** Where the window's values are drawn, in CSS pixels relative to the host. */
+  mapping(): PixelMapping {
+    const plot = this.#plot;
+    if (plot === undefined)
+      return new PixelMapping(this.#view, { left: 0, top: 0, width: 0, height: 0 });
+    const ratio = uPlot.pxRatio || 1;
+    const { left, top, width, height } = plot.bbox;
+    return new PixelMapping(this.#view, {
+      left: left / ratio,
+      top: top / ratio,
+      width: width / ratio,
+      height: height / ratio,
+    });
+  }
+
+  /** Follows the host's width; false when nothing changed. */
+  resize(): boolean {
+    const plot = this.#plot;
+    const width = this.host.clientWidth;
+    if (plot === undefined || width === plot.width) return false;
+    plot.setSize({ width, height: this.height });
+    return true;
+  }
+
+  destroy(): void {
+    this.#plot?.destroy();
+    this.#plot = undefined;
+  }
+}

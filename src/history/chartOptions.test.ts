@@ -1,14 +1,22 @@
 import { format } from "date-fns";
-import { afterEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import type uPlot from "uplot";
+import { describe, expect, it } from "vitest";
 import { GraphInfo, WeightEntry, WeightsResponse } from "../data/records";
 import { Timestamp } from "../data/timestamp";
 import { WeightsModel, type ChartPoint } from "../tracking/weightsModel";
-import { echarts } from "./chartEngine";
 import {
   EMPTY_TEXT,
+  LINE_COLOR,
+  Y_LABEL_HEIGHT,
+  ZERO_LINE_COLOR,
+  axisNumber,
   buildChartOptions,
   chartBounds,
+  chartData,
   xLabelValues,
+  yAxisSize,
+  yStep,
   type AxisWindow,
 } from "./chartOptions";
 
@@ -32,32 +40,42 @@ function pointsOf(
   return { points, bounds: chartBounds(model.graphInfo, points) };
 }
 
-const charts: ReturnType<typeof echarts.init>[] = [];
-afterEach(() => charts.splice(0).forEach((chart) => chart.dispose()));
+const PLOT_HEIGHT = 250;
 
-function renderSvg(args: Parameters<typeof buildChartOptions>[0]): string {
-  const chart = echarts.init(null, null, { renderer: "svg", ssr: true, width: 360, height: 300 });
-  charts.push(chart);
-  chart.setOption(buildChartOptions(args));
-  return chart.renderToSVGString();
+/** The settings over a window, and a stand-in for the chart they are handed to. */
+function settings(bounds: AxisWindow, window: AxisWindow = bounds, points: ChartPoint[] = []) {
+  const options = buildChartOptions({ bounds, window: () => window, width: 374, height: 300 });
+  const calls: string[] = [];
+  const ctx = new Proxy(
+    {},
+    {
+      get: (_t, name: string) =>
+        name === "save" || name === "restore"
+          ? () => {}
+          : (...args: unknown[]) => calls.push(`${name}(${args.join(",")})`),
+      set: (_t, name: string, value) => (calls.push(`${name}=${String(value)}`), true),
+    },
+  );
+  const chart = {
+    bbox: { left: 40, top: 16, width: 310, height: PLOT_HEIGHT },
+    ctx,
+    data: chartData(points),
+    valToPos: (value: number) =>
+      16 + PLOT_HEIGHT * (1 - (value - window.yMin) / (window.yMax - window.yMin)),
+  } as unknown as uPlot;
+  const axis = (i: number) => {
+    const a = options.axes![i]!;
+    const splits = (a.splits as (u: uPlot) => number[])(chart);
+    const values = (a.values as (u: uPlot, s: number[]) => string[])(chart, splits);
+    return { splits, values };
+  };
+  const hooks = (name: "drawAxes" | "draw") => {
+    calls.length = 0;
+    for (const hook of options.hooks![name]!) (hook as (u: uPlot) => void)(chart);
+    return [...calls];
+  };
+  return { options, axis, hooks };
 }
-
-const texts = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!);
-const xLabels = (svg: string) => texts(svg).filter((t) => /^\d\d\/\d\d$/.test(t));
-const yLabels = (svg: string) => texts(svg).filter((t) => /^-?\d+(\.\d+)?$/.test(t));
-const circles = (svg: string) => [
-  ...svg.matchAll(/<path d="M1 0A1 1[^"]*" transform="matrix\(([^)]*)\)" fill="([^"]*)"/g),
-];
-const strokes = (svg: string, colour: string) =>
-  [
-    ...svg.matchAll(
-      new RegExp(`<path d="([^"]*)"[^>]*stroke="${colour}"(?: stroke-width="([^"]*)")?`, "g"),
-    ),
-  ].map((m) => ({
-    d: m[1]!,
-    // The SVG leaves out a width of 1, the default.
-    width: m[2] ?? "1",
-  }));
 
 // Noon to noon across the spring clock change, so the week is an hour short.
 const week = new GraphInfo({
@@ -67,10 +85,10 @@ const week = new GraphInfo({
   x_max: local(2024, 4, 1, 12),
 });
 
-describe("axes", () => {
-  it("draws exactly eight local dd/MM labels from x_min to x_max, across a clock change", () => {
-    const { points, bounds } = pointsOf([[local(2024, 3, 26, 9), 80]], week);
-    expect(xLabels(renderSvg({ points, bounds }))).toEqual([
+describe("x axis", () => {
+  it("has exactly eight local dd/MM labels from x_min to x_max, across a clock change", () => {
+    const { bounds } = pointsOf([[local(2024, 3, 26, 9), 80]], week);
+    expect(settings(bounds).axis(0).values).toEqual([
       "25/03",
       "26/03",
       "27/03",
@@ -97,14 +115,36 @@ describe("axes", () => {
       }),
     ],
   ])("keeps eight labels for %s (equal texts allowed)", (_, info) => {
-    const { points, bounds } = pointsOf([[local(2024, 5, 3, 12), 80]], info);
-    const labels = xLabels(renderSvg({ points, bounds }));
+    const { bounds } = pointsOf([[local(2024, 5, 3, 12), 80]], info);
+    const labels = settings(bounds).axis(0).values;
     expect(labels).toHaveLength(8);
     expect(labels[0]).toBe(format(info.x_min!.toDate(), "dd/MM"));
     expect(labels[7]).toBe(format(info.x_max!.toDate(), "dd/MM"));
   });
 
-  it("keeps the weight bounds fixed when a point lies outside them", () => {
+  it("follows the window when zoomed, still with eight labels, and draws grid but no axis line", () => {
+    const bounds = { xMin: 0, xMax: 7 * 86_400_000, yMin: 78, yMax: 90 };
+    const zoomed = { ...bounds, xMin: 86_400_000, xMax: 2 * 86_400_000 };
+    const { options, axis } = settings(bounds, zoomed);
+    expect(axis(0).splits[0]).toBe(zoomed.xMin);
+    expect(axis(0).splits).toHaveLength(8);
+    expect(axis(0).splits[7]).toBe(zoomed.xMax);
+    expect(options.axes![0]).toMatchObject({
+      side: 2,
+      border: { show: false },
+      grid: { show: true, width: 1 },
+    });
+  });
+
+  it("spreads the label values evenly and ends exactly on the upper bound", () => {
+    expect(xLabelValues({ xMin: 0, xMax: 700, yMin: 0, yMax: 1 })).toEqual([
+      0, 100, 200, 300, 400, 500, 600, 700,
+    ]);
+  });
+});
+
+describe("y axis", () => {
+  it("keeps the bounds fixed, also when a point lies outside them", () => {
     const { points, bounds } = pointsOf(
       [
         [local(2024, 3, 26), 80],
@@ -112,70 +152,141 @@ describe("axes", () => {
       ],
       week,
     );
-    const labels = yLabels(renderSvg({ points, bounds }));
-    expect(labels[0]).toBe("78");
-    expect(labels.at(-1)).toBe("90");
     expect(bounds).toEqual({
       xMin: week.x_min!.millisSinceEpoch,
       xMax: week.x_max!.millisSinceEpoch,
       yMin: 78,
       yMax: 90,
     });
+    const { options, axis } = settings(bounds, bounds, points);
+    const range = (key: string) =>
+      (options.scales![key]!.range as unknown as (u: uPlot, min: number, max: number) => number[])(
+        {} as uPlot,
+        0,
+        1_000,
+      );
+    expect(range("x")).toEqual([bounds.xMin, bounds.xMax]);
+    expect(range("y")).toEqual([78, 90]);
+    expect(options.scales!.y!.auto).toBe(false);
+    const { values } = axis(1);
+    expect(values[0]).toBe("78");
+    expect(values.at(-1)).toBe("90");
   });
 
-  it("labels the weight axis in steps of at least 1, in size 14", () => {
-    const info = new GraphInfo({ ...week, min: 80, max: 82 });
-    const { points, bounds } = pointsOf([[local(2024, 3, 26), 81]], info);
-    const svg = renderSvg({ points, bounds });
-    expect(yLabels(svg)).toEqual(["80", "81", "82"]);
-    expect(svg).toMatch(/font-size:14px[^>]*>80</);
+  it("labels in steps of at least 1, in size 14, with its axis line and grid", () => {
+    const bounds = { xMin: 0, xMax: 1, yMin: 80, yMax: 82 };
+    const { options, axis } = settings(bounds);
+    expect(axis(1).values).toEqual(["80", "81", "82"]);
+    expect(options.axes![1]).toMatchObject({
+      side: 3,
+      font: expect.stringMatching(/^14px /) as unknown,
+      border: { show: true, width: 1 },
+      grid: { show: true, width: 1 },
+    });
   });
 
   it.each([
-    ["inside the range", -5, 10, 1],
-    ["at the lower bound", 0, 10, 1],
-    ["below the range", 60, 100, 0],
-  ])("draws the zero line only when 0 is %s", (_, min, max, count) => {
-    const { points, bounds } = pointsOf(
-      [[local(2024, 3, 26), 5]],
-      new GraphInfo({ ...week, min, max }),
+    // [min, max, labels]: the step labels that would crowd an end label are left out.
+    [77, 97, ["77", "80", "85", "90", "97"]],
+    [77, 88, ["77", "80", "82", "84", "86", "88"]],
+    [74, 87, ["74", "76", "78", "80", "82", "84", "87"]],
+    [4, 200, ["4", "50", "100", "150", "200"]],
+    [900, 1100, ["900", "950", "1000", "1050", "1100"]],
+  ])("labels %i to %i as %j", (min, max, labels) => {
+    expect(settings({ xMin: 0, xMax: 1, yMin: min, yMax: max }).axis(1).values).toEqual(labels);
+  });
+
+  it("at every zoom, labels are whole numbers a label's height apart, never wider than the bounds' labels", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -50, max: 1500 }),
+        fc.integer({ min: 1, max: 400 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        fc.double({ min: 1, max: 40, noNaN: true }),
+        (yMin, span, at, factor) => {
+          const bounds = { xMin: 0, xMax: 1, yMin, yMax: yMin + span };
+          const width = span / factor;
+          const start = yMin + at * (span - width);
+          const window = { ...bounds, yMin: start, yMax: start + width };
+          const { axis, options } = settings(bounds, window);
+          const { splits, values } = axis(1);
+          const pixels = splits.map((v) => (v - window.yMin) * (PLOT_HEIGHT / width));
+          for (let i = 1; i < pixels.length; i++)
+            expect(pixels[i]! - pixels[i - 1]!).toBeGreaterThanOrEqual(Y_LABEL_HEIGHT - 1e-6);
+          for (const text of values) expect(text).toMatch(/^-?\d+$/);
+          const longest = Math.max(0, ...values.map((t) => t.length));
+          expect(longest).toBeLessThanOrEqual(
+            Math.max(String(bounds.yMin).length, String(bounds.yMax).length),
+          );
+          expect(options.axes![1]!.size).toBe(yAxisSize(bounds));
+        },
+      ),
     );
-    expect(strokes(renderSvg({ points, bounds }), "#888888")).toHaveLength(count);
+  });
+
+  it.each([
+    [1000, 1, "1000"],
+    [-0, 1, "0"],
+    [80.5, 0.5, "80.5"],
+    [80.25, 0.05, "80.25"],
+    [12345, 5, "12345"],
+  ])("writes %d with a step of %d as %s", (value, step, text) => {
+    expect(axisNumber(value, step)).toBe(text);
+  });
+
+  it("never steps below 1 however far it zooms", () => {
+    expect(yStep(0.3, 250)).toBe(1);
+    expect(yStep(20, 250)).toBe(5);
+    expect(yStep(196, 250)).toBe(50);
+  });
+
+  it.each([
+    ["inside the range", -5, 10, true],
+    ["at the lower bound", 0, 10, true],
+    ["below the range", 60, 100, false],
+  ])("draws the zero line only when 0 is %s", (_, min, max, drawn) => {
+    const bounds = { xMin: 0, xMax: 1, yMin: min, yMax: max };
+    const calls = settings(bounds).hooks("drawAxes");
+    expect(calls.includes(`strokeStyle=${ZERO_LINE_COLOR}`)).toBe(drawn);
+    expect(calls.filter((c) => c.startsWith("stroke("))).toHaveLength(drawn ? 1 : 0);
   });
 });
 
 describe("series", () => {
-  it("draws a filled circle of radius 3 per point and a line of width 1 between them", () => {
-    const { points, bounds } = pointsOf(
+  it("is one line of width 1 with a filled circle of radius 3 at each point, without area or legend", () => {
+    const { options } = settings({ xMin: 0, xMax: 1, yMin: 0, yMax: 1 });
+    expect(options.series).toHaveLength(2);
+    expect(options.series[1]).toMatchObject({
+      label: "",
+      scale: "y",
+      stroke: LINE_COLOR,
+      width: 1,
+      points: { show: true, size: 6, width: 0, fill: LINE_COLOR },
+    });
+    expect(options.series[1]!.fill).toBeUndefined();
+    expect(options.series[1]!.paths).toBeUndefined();
+    expect(options.legend?.show).toBe(false);
+    expect(options.cursor?.show).toBe(false);
+  });
+
+  it("hands the points in the model's order, two of one day apart by their time", () => {
+    const { points } = pointsOf(
       [
-        [local(2024, 3, 26, 8), 80],
         [local(2024, 3, 26, 20), 81],
-        [local(2024, 3, 28), 82],
+        [local(2024, 3, 26, 8), 80],
       ],
       week,
     );
-    const svg = renderSvg({ points, bounds });
-    const dots = circles(svg);
-    expect(dots).toHaveLength(3);
-    expect(dots.every((m) => m[2] === "#007EEC" && m[1]!.startsWith("3,0,0,3,"))).toBe(true);
-    // Two weights of one day sit apart by their time of day.
-    const xs = dots.map((m) => Number(m[1]!.split(",")[4]));
-    expect(xs[1]! - xs[0]!).toBeGreaterThan(10);
-    expect(strokes(svg, "#007EEC")).toEqual([expect.objectContaining({ width: "1" })]);
-    expect(svg).not.toMatch(/fill="#007EEC" fill-opacity/);
-    expect(texts(svg).filter((t) => t === "80" || t === "81.5")).toEqual(["80"]);
+    const [xs, ys] = chartData(points) as [Float64Array, Float64Array];
+    expect([...ys]).toEqual([81, 80]);
+    expect(xs[0]! - xs[1]!).toBe(12 * 3_600_000);
   });
 
-  it("draws one circle and no line for a single weight", () => {
-    const { points, bounds } = pointsOf([[local(2024, 3, 26), 80]], week);
-    const svg = renderSvg({ points, bounds });
-    expect(circles(svg)).toHaveLength(1);
-    expect(strokes(svg, "#007EEC").filter((s) => s.d.includes("L"))).toHaveLength(0);
-  });
-
-  it("shows the empty text when there are no points", () => {
-    const { points, bounds } = pointsOf([], week);
-    expect(texts(renderSvg({ points, bounds }))).toContain(EMPTY_TEXT);
+  it("writes the empty text only when there are no points", () => {
+    const bounds = { xMin: 0, xMax: 1, yMin: 0, yMax: 1 };
+    expect(settings(bounds).hooks("draw")).toContain(`fillText(${EMPTY_TEXT},195,141)`);
+    const one = [{ x: 0.5, y: 0.5, entry: new WeightEntry({ value: 0.5 }) }];
+    expect(settings(bounds, bounds, one).hooks("draw")).toEqual([]);
   });
 });
 
@@ -191,10 +302,5 @@ describe("bounds", () => {
       yMin: 80,
       yMax: 83,
     });
-  });
-
-  it("spreads the label values evenly and ends exactly on the upper bound", () => {
-    const values = xLabelValues({ xMin: 0, xMax: 700, yMin: 0, yMax: 1 });
-    expect(values).toEqual([0, 100, 200, 300, 400, 500, 600, 700]);
   });
 });

@@ -1,17 +1,7 @@
-import type { LineSeriesOption } from "echarts/charts";
-import type {
-  GraphicComponentOption,
-  GridComponentOption,
-  MarkLineComponentOption,
-} from "echarts/components";
-import type { ComposeOption } from "echarts/core";
+import type uPlot from "uplot";
 import type { GraphInfo } from "../data/records";
 import type { ChartPoint } from "../tracking/weightsModel";
 import { dateAxisFormatter } from "./dateAxisFormatter";
-
-export type ChartOption = ComposeOption<
-  LineSeriesOption | GridComponentOption | GraphicComponentOption | MarkLineComponentOption
->;
 
 /** The visible part of the plot, in data units: milliseconds on x, weight on y. */
 export interface AxisWindow {
@@ -24,11 +14,25 @@ export interface AxisWindow {
 export const EMPTY_TEXT = "Lo sentimos, no hay datos para el periodo";
 export const X_LABEL_COUNT = 8;
 export const LINE_COLOR = "#007EEC";
+export const ZERO_LINE_COLOR = "#888888";
 /** The lines through the selected point, drawn over the chart by the component. */
 export const HIGHLIGHT_COLOR = "#FFBB73";
 export const HIGHLIGHT_WIDTH = 0.5;
 
-const SERIES_ID = "weights";
+export const Y_FONT_SIZE = 14;
+export const X_FONT_SIZE = 12;
+export const Y_FONT = `${Y_FONT_SIZE}px Roboto, sans-serif`;
+export const X_FONT = `${X_FONT_SIZE}px Roboto, sans-serif`;
+/** The height a y label takes with its line spacing; two labels never come closer. */
+export const Y_LABEL_HEIGHT = 20;
+/** The least room between two step labels, in CSS pixels. */
+const Y_STEP_SPACE = 30;
+/** Around the axes: top, right, bottom, left. Right leaves room for half the last date. */
+export const PADDING: [number, number, number, number] = [16, 24, 8, 8];
+const Y_GAP = 6;
+const X_AXIS_SIZE = 26;
+/** The width of a digit (or minus) of the y labels, a little over Roboto's at 14 px. */
+const Y_DIGIT_WIDTH = 8.5;
 
 /**
  * The outer limits of the plot: the backend's bounds as they stand. A missing value (the
@@ -38,15 +42,39 @@ export function chartBounds(
   graphInfo: GraphInfo | undefined,
   points: readonly ChartPoint[],
 ): AxisWindow {
-  const xs = points.map((p) => p.x);
-  const ys = points.map((p) => p.y);
   const or = (value: number | undefined, fallback: () => number) =>
     value ?? (points.length > 0 ? fallback() : 0);
+  const extent = (pick: (p: ChartPoint) => number, better: (a: number, b: number) => boolean) =>
+    points.reduce((best, p) => (better(pick(p), best) ? pick(p) : best), pick(points[0]!));
   return {
-    xMin: or(graphInfo?.x_min?.millisSinceEpoch, () => Math.min(...xs)),
-    xMax: or(graphInfo?.x_max?.millisSinceEpoch, () => Math.max(...xs)),
-    yMin: or(graphInfo?.min, () => Math.floor(Math.min(...ys))),
-    yMax: or(graphInfo?.max, () => Math.ceil(Math.max(...ys))),
+    xMin: or(graphInfo?.x_min?.millisSinceEpoch, () =>
+      extent(
+        (p) => p.x,
+        (a, b) => a < b,
+      ),
+    ),
+    xMax: or(graphInfo?.x_max?.millisSinceEpoch, () =>
+      extent(
+        (p) => p.x,
+        (a, b) => a > b,
+      ),
+    ),
+    yMin: or(graphInfo?.min, () =>
+      Math.floor(
+        extent(
+          (p) => p.y,
+          (a, b) => a < b,
+        ),
+      ),
+    ),
+    yMax: or(graphInfo?.max, () =>
+      Math.ceil(
+        extent(
+          (p) => p.y,
+          (a, b) => a > b,
+        ),
+      ),
+    ),
   };
 }
 
@@ -58,105 +86,169 @@ export function xLabelValues(window: AxisWindow): number[] {
   );
 }
 
-/** The axis part of the option; also what a zoom changes. */
-export function axesOption(window: AxisWindow): Pick<ChartOption, "xAxis" | "yAxis"> {
-  const labels = xLabelValues(window);
-  return {
-    xAxis: {
-      type: "value",
-      position: "bottom",
-      min: window.xMin,
-      max: window.xMax,
-      scale: false,
-      axisLine: { show: false },
-      // The ticks are hidden but still place the vertical grid lines at the labels.
-      axisTick: { show: false, customValues: labels },
-      axisLabel: {
-        customValues: labels,
-        formatter: (value: number) => dateAxisFormatter.format(value),
-        hideOverlap: false,
-      },
-      splitLine: { show: true, lineStyle: { width: 1 } },
-    },
-    yAxis: {
-      type: "value",
-      position: "left",
-      min: window.yMin,
-      max: window.yMax,
-      scale: false,
-      minInterval: 1,
-      axisLine: { show: true },
-      axisLabel: { fontSize: 14 },
-      splitLine: { show: true, lineStyle: { width: 1 } },
-    },
+/**
+ * The step between y labels: 1, 2 or 5 times a power of ten, never below 1, wide enough
+ * that labels keep `Y_STEP_SPACE` pixels apart at this plot height.
+ */
+export function yStep(span: number, plotHeight: number): number {
+  if (!(span > 0) || !(plotHeight > 0)) return 1;
+  const least = (span * Y_STEP_SPACE) / plotHeight;
+  for (let power = 1; ; power *= 10) {
+    for (const factor of [1, 2, 5]) if (factor * power >= least) return factor * power;
+  }
+}
+
+/**
+ * The y labels of a window: the fixed bounds where they are in view, and the multiples of the
+ * step in between, less any step label that would crowd a bound's (closer than two steps'
+ * least room, which is more than a label's height).
+ */
+export function yLabelValues(window: AxisWindow, bounds: AxisWindow, plotHeight: number): number[] {
+  const { yMin, yMax } = window;
+  const span = yMax - yMin;
+  if (!(span > 0)) return [yMin];
+  const inView = (v: number) => v >= yMin - span * 1e-9 && v <= yMax + span * 1e-9;
+  const ends = [...new Set([bounds.yMin, bounds.yMax])].filter(inView);
+  const step = yStep(span, plotHeight);
+  const pixels = (v: number) => ((v - yMin) / span) * plotHeight;
+  const values = [...ends];
+  for (let v = Math.ceil(yMin / step) * step; v <= yMax; v += step) {
+    // Kept as far from an end label as step labels are from each other, so ends never crowd.
+    if (ends.every((end) => Math.abs(pixels(v) - pixels(end)) >= Y_STEP_SPACE)) values.push(v);
+  }
+  return values.sort((a, b) => a - b);
+}
+
+/** A label with as many decimals as its step needs, and no thousands separator. */
+export function axisNumber(value: number, step: number): string {
+  const decimals = step >= 1 ? 0 : Math.min(10, Math.ceil(-Math.log10(step) - 1e-9));
+  const text = value.toFixed(decimals);
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
+}
+
+/** The y axis's width: that of its longest possible label, so zooming never narrows the plot. */
+export function yAxisSize(bounds: AxisWindow): number {
+  const longest = Math.max(axisNumber(bounds.yMin, 1).length, axisNumber(bounds.yMax, 1).length);
+  return Math.ceil(longest * Y_DIGIT_WIDTH) + Y_GAP + 2;
+}
+
+/** The window the chart shows, read by the scales at each redraw. */
+export type WindowSource = () => AxisWindow;
+
+function zeroLine(window: WindowSource) {
+  return (u: uPlot) => {
+    const { yMin, yMax } = window();
+    if (!(yMin <= 0 && yMax >= 0)) return;
+    const { left, width } = u.bbox;
+    const y = Math.round(u.valToPos(0, "y", true)) + 0.5;
+    const { ctx } = u;
+    ctx.save();
+    ctx.strokeStyle = ZERO_LINE_COLOR;
+    ctx.lineWidth = pixelRatio();
+    ctx.beginPath();
+    ctx.moveTo(left, y);
+    ctx.lineTo(left + width, y);
+    ctx.stroke();
+    ctx.restore();
   };
 }
 
-function zeroLine(bounds: AxisWindow): LineSeriesOption["markLine"] {
-  const inside = bounds.yMin <= 0 && bounds.yMax >= 0;
-  return {
-    silent: true,
-    symbol: "none",
-    animation: false,
-    label: { show: false },
-    emphasis: { disabled: true },
-    lineStyle: { type: "solid", width: 1, color: "#888888" },
-    data: inside ? [{ yAxis: 0 }] : [],
-  };
+function emptyText(u: uPlot) {
+  if ((u.data[0]?.length ?? 0) > 0) return;
+  const { ctx } = u;
+  const ratio = pixelRatio();
+  const { left, top, width, height } = u.bbox;
+  ctx.save();
+  ctx.fillStyle = "#5D5D5D";
+  ctx.font = `${14 * ratio}px Roboto, sans-serif`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.fillText(EMPTY_TEXT, left + width / 2, top + height / 2);
+  ctx.restore();
 }
 
-/** The whole chart: one line series of the points over fixed axes. */
+/** Canvas pixels per CSS pixel, as the library reads it. */
+function pixelRatio(): number {
+  return globalThis.devicePixelRatio || 1;
+}
+
+/**
+ * The chart's settings: one line series with a circle at each point over fixed bounds, eight
+ * date labels, y labels in whole steps, a zero line. The scales follow `window`, so a zoom
+ * only has to redraw.
+ */
 export function buildChartOptions(args: {
-  points: readonly ChartPoint[];
   bounds: AxisWindow;
-  window?: AxisWindow;
-}): ChartOption {
-  const { points, bounds } = args;
+  window: WindowSource;
+  width: number;
+  height: number;
+}): uPlot.Options {
+  const { bounds, window } = args;
+  const grid = { show: true, width: 1, stroke: "rgba(0,0,0,0.12)" };
   return {
-    animation: false,
-    backgroundColor: "#FFFFFF",
-    grid: {
-      left: 8,
-      right: 24,
-      top: 16,
-      bottom: 8,
-      outerBoundsMode: "same",
-      outerBoundsContain: "axisLabel",
+    width: args.width,
+    height: args.height,
+    padding: PADDING,
+    legend: { show: false },
+    // Touches are the app's own: no cursor, no drag selection of the library.
+    cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, auto: false, range: () => [window().xMin, window().xMax] },
+      y: { auto: false, range: () => [window().yMin, window().yMax] },
     },
-    ...axesOption(args.window ?? bounds),
-    graphic:
-      points.length === 0
-        ? [
-            {
-              type: "text",
-              left: "center",
-              top: "middle",
-              style: { text: EMPTY_TEXT, fontSize: 14, fill: "#5D5D5D" },
-            },
-          ]
-        : [],
-    series: [
+    axes: [
       {
-        id: SERIES_ID,
-        type: "line",
-        name: "",
-        data: points.map((p) => [p.x, p.y]),
-        yAxisIndex: 0,
-        clip: true,
-        smooth: false,
-        showSymbol: true,
-        showAllSymbol: true,
-        symbol: "circle",
-        symbolSize: 6,
-        itemStyle: { color: LINE_COLOR },
-        lineStyle: { color: LINE_COLOR, width: 1 },
-        label: { show: false, color: LINE_COLOR },
-        // Selection is the app's own (tap and drag), so the library's hover states are off.
-        silent: true,
-        emphasis: { disabled: true },
-        animation: false,
-        markLine: zeroLine(bounds),
+        side: 2,
+        font: X_FONT,
+        size: X_AXIS_SIZE,
+        gap: 6,
+        stroke: "#555555",
+        ticks: { show: false },
+        border: { show: false },
+        grid,
+        splits: () => xLabelValues(window()),
+        values: (_u, splits) => splits.map((value) => dateAxisFormatter.format(value)),
+      },
+      {
+        side: 3,
+        font: Y_FONT,
+        size: yAxisSize(bounds),
+        gap: Y_GAP,
+        stroke: "#555555",
+        ticks: { show: false },
+        border: { show: true, width: 1, stroke: "#555555" },
+        grid,
+        splits: (u) => yLabelValues(window(), bounds, u.bbox.height / pixelRatio()),
+        values: (u, splits) => {
+          const { yMin, yMax } = window();
+          const step = yStep(yMax - yMin, u.bbox.height / pixelRatio());
+          return splits.map((value) => axisNumber(value, step));
+        },
       },
     ],
+    series: [
+      {},
+      {
+        label: "",
+        scale: "y",
+        stroke: LINE_COLOR,
+        width: 1,
+        spanGaps: false,
+        points: { show: true, size: 6, width: 0, fill: LINE_COLOR, stroke: LINE_COLOR },
+      },
+    ],
+    hooks: { drawAxes: [zeroLine(window)], draw: [emptyText] },
   };
+}
+
+/** The chart's data: x in milliseconds and y, in the model's order. */
+export function chartData(points: readonly ChartPoint[]): uPlot.AlignedData {
+  const xs = new Float64Array(points.length);
+  const ys = new Float64Array(points.length);
+  points.forEach((p, i) => {
+    xs[i] = p.x;
+    ys[i] = p.y;
+  });
+  return [xs, ys];
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ExtraInfo, WeightEntry } from "../data/records";
 import { Timestamp } from "../data/timestamp";
-import { PERIODS, captionLines, periodStartFor } from "./chartTabLogic";
+import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 
 describe("periodStartFor", () => {
   // In Madrid, 31 March 2024 has 23 hours: a week back is 7 × 24 hours, not 7 calendar days.
@@ -49,5 +49,22 @@ describe("captionLines", () => {
     ["dashes without a summary block", undefined, undefined, ["Ultima fecha: -", "Ultimo peso: -"]],
   ])("shows %s", (_, selected, extra, expected) => {
     expect(captionLines(selected, extra)).toEqual(expected);
+  });
+});
+
+describe("wasDeleted", () => {
+  const from = periodStartFor(7 * 86_400_000_000, Timestamp.fromDate(new Date(2024, 3, 10)));
+  const entry = (id: string | undefined, day: number) =>
+    new WeightEntry({ _id: id, value: 80, date: Timestamp.fromDate(new Date(2024, 3, day)) });
+  const selected = entry("a", 8);
+
+  it.each([
+    ["still held (a fresh copy of it)", [entry("a", 8)], false],
+    ["gone from within the period", [entry("b", 9)], true],
+    ["gone with everything", [], true],
+    ["older than the period (only out of view)", [entry("b", 9)], false, entry("a", 1)],
+    ["nothing loaded yet", undefined, false],
+  ])("%s", (_, weights, deleted, chosen = selected) => {
+    expect(wasDeleted(chosen, weights, from)).toBe(deleted);
   });
 });

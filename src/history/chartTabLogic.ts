@@ -42,3 +42,19 @@ export function captionLines(
   const value = entry?.value === undefined ? "-" : twoDecimals(entry.value);
   return [`${dateLabel} ${date}`, `${valueLabel} ${value}`];
 }
+
+/**
+ * Whether a selected weight has gone from the held weights although its date lies within the
+ * loaded period: then it was deleted. One of an earlier, longer period is only out of view.
+ */
+export function wasDeleted(
+  entry: WeightEntry,
+  weights: readonly (WeightEntry | undefined)[] | undefined,
+  periodFrom: PeriodStart,
+): boolean {
+  if (weights === undefined) return false;
+  if (entry.date !== undefined && entry.date.micros < periodFrom.start.micros) return false;
+  const same = (other: WeightEntry | undefined) =>
+    other === entry || (entry._id !== undefined && other?._id === entry._id);
+  return !weights.some(same);
+}

@@ -1,5 +1,5 @@
 import { base64url } from "jose";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   accountFromCredential,
   createGoogleIdentityServices,
@@ -102,7 +102,7 @@ describe("createGoogleIdentityServices", () => {
   it("loads the GIS script at the first sign-in, not before", async () => {
     const signIn = createGoogleIdentityServices("client.apps.example")!;
     expect(gisScripts()).toHaveLength(0);
-    const pending = signIn.signIn(googleSignInScopes);
+    const pending = signIn.signIn(googleSignInScopes, "n-1");
     expect(gisScripts()).toHaveLength(1);
     gisScripts()[0]!.dispatchEvent(new Event("error"));
     await expect(pending).rejects.toThrow("Could not load");
@@ -119,5 +119,39 @@ describe("createGoogleIdentityServices", () => {
   it("signs out without loading the script", async () => {
     await createGoogleIdentityServices("client.apps.example")!.signOut();
     expect(gisScripts()).toHaveLength(0);
+  });
+
+  it("refuses a sign-in without a nonce, so no ID token is made that the backend must refuse", async () => {
+    await expect(
+      createGoogleIdentityServices("client.apps.example")!.signIn(googleSignInScopes),
+    ).rejects.toThrow("needs a nonce");
+  });
+
+  // Last: the script then counts as loaded for the rest of the file.
+  it("hands each sign-in's own nonce to Google and answers the account it returns", async () => {
+    const configs: { nonce?: string; callback(response: { credential?: string }): void }[] = [];
+    window.google = {
+      accounts: {
+        id: {
+          initialize: (config) => void configs.push(config),
+          prompt: () => undefined,
+          disableAutoSelect: () => undefined,
+        },
+      },
+    };
+    try {
+      const signIn = createGoogleIdentityServices("client.apps.example")!;
+      void signIn.signIn(googleSignInScopes, "n-1");
+      gisScripts()[0]!.dispatchEvent(new Event("load"));
+      await vi.waitFor(() => expect(configs).toHaveLength(1));
+      const second = signIn.signIn(googleSignInScopes, "n-2");
+      await vi.waitFor(() => expect(configs).toHaveLength(2));
+      expect(configs.map((config) => config.nonce)).toEqual(["n-1", "n-2"]);
+      const credential = idToken({ sub: "1098", email: "ana@example.org", nonce: "n-2" });
+      configs[1]!.callback({ credential });
+      await expect(second).resolves.toMatchObject({ id: "1098", idToken: credential });
+    } finally {
+      delete window.google;
+    }
   });
 });

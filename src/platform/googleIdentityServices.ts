@@ -30,6 +30,7 @@ interface GoogleAccountsId {
     auto_select?: boolean;
     cancel_on_tap_outside?: boolean;
     context?: "signin" | "signup" | "use";
+    nonce?: string;
     use_fedcm_for_prompt?: boolean;
   }): void;
   prompt(listener?: (notification: PromptMomentNotification) => void): void;
@@ -93,8 +94,9 @@ interface PendingSignIn {
 }
 
 export class GoogleIdentityServicesSignIn implements GoogleSignIn {
+  readonly needsNonce = true;
   readonly #clientId: string;
-  #initialized: GoogleAccountsId | undefined;
+  #loaded: GoogleAccountsId | undefined;
   #pending: PendingSignIn | undefined;
 
   constructor(clientId: string) {
@@ -106,10 +108,22 @@ export class GoogleIdentityServicesSignIn implements GoogleSignIn {
     void loadScript(googleIdentityScriptUrl).catch(() => undefined);
   }
 
-  async signIn(scopes: readonly string[]): Promise<GoogleAccount | undefined> {
+  async signIn(scopes: readonly string[], nonce?: string): Promise<GoogleAccount | undefined> {
     const extra = scopes.filter((scope) => !idTokenScopes.includes(scope));
     if (extra.length > 0) throw new Error(`Google ID tokens cannot grant ${extra.join(", ")}`);
+    if (nonce === undefined) throw new Error("A Google sign-in needs a nonce from the backend");
     const id = await this.#accounts();
+    // Set up again for each sign-in: the nonce is part of the configuration, and the last
+    // configuration is the one the prompt uses.
+    id.initialize({
+      client_id: this.#clientId,
+      callback: (response) => this.#answer(response),
+      auto_select: false,
+      cancel_on_tap_outside: true,
+      context: "signin",
+      use_fedcm_for_prompt: true,
+      nonce,
+    });
     // A newer tap supersedes a prompt that never answered.
     this.#pending?.resolve(undefined);
     return new Promise<GoogleAccount | undefined>((resolve, reject) => {
@@ -132,20 +146,11 @@ export class GoogleIdentityServicesSignIn implements GoogleSignIn {
   }
 
   async #accounts(): Promise<GoogleAccountsId> {
-    if (this.#initialized !== undefined) return this.#initialized;
+    if (this.#loaded !== undefined) return this.#loaded;
     await loadScript(googleIdentityScriptUrl);
-    if (this.#initialized !== undefined) return this.#initialized;
     const id = window.google?.accounts?.id;
     if (id === undefined) throw new Error("Google Identity Services did not start");
-    id.initialize({
-      client_id: this.#clientId,
-      callback: (response) => this.#answer(response),
-      auto_select: false,
-      cancel_on_tap_outside: true,
-      context: "signin",
-      use_fedcm_for_prompt: true,
-    });
-    this.#initialized = id;
+    this.#loaded = id;
     return id;
   }
 

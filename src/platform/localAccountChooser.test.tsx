@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { DialogHost } from "./dialogs";
 import { LocalFacebookLogin, requestLocalGraphToken } from "./facebookLogin";
@@ -50,14 +50,13 @@ describe("local Google chooser", () => {
 
 describe("local Facebook chooser", () => {
   let backend: TestBackend;
-  let backendBaseUrl: string;
+  let restoreSettings: () => void;
   beforeAll(async () => {
     backend = await startTestBackend();
-    backendBaseUrl = settings.backendBaseUrl;
-    settings.backendBaseUrl = backend.apiUrl;
+    restoreSettings = setSettings({ backendBaseUrl: backend.apiUrl });
   });
   afterAll(async () => {
-    settings.backendBaseUrl = backendBaseUrl;
+    restoreSettings();
     await backend.stop();
   });
 

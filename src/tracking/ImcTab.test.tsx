@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
 import { UserProfile, WeightUnits, WeightsResponse } from "../data/records";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { refusedUrl } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -126,7 +126,7 @@ describe("changing the desired weight", () => {
   beforeEach(async () => {
     token = await backend.createUser({ weight_units: "LB", desired_weight: 150 });
     await setString("auth_token", token);
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
   });
 
   function renderTab(user: UserModel) {
@@ -169,7 +169,7 @@ describe("changing the desired weight", () => {
   });
 
   it("keeps the old desired weight, silently, when the update fails", async () => {
-    settings.backendBaseUrl = await refusedUrl();
+    setSettings({ backendBaseUrl: await refusedUrl() });
     const model = userWith(150, WeightUnits.LB);
     const held = model.profile;
     const { setBusy, user } = renderTab(model);

@@ -2,16 +2,17 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { subDays, subHours } from "date-fns";
 import { useEffect, type ReactNode } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
 import { Timestamp } from "../data/timestamp";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { refusedUrl } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { MainScreen, type MainScreenHost } from "./MainScreen";
 import { PeriodStart } from "./periodStart";
+import { useTabPageShown } from "./tabPageShown";
 import { WeightsModel, WeightsModelContext } from "./weightsModel";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 
@@ -55,10 +56,50 @@ let token: string;
 beforeEach(async () => {
   token = await backend.createUser({ weight_units: "KG" });
   await setString("auth_token", token);
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
 });
 
 describe("MainScreen", () => {
+  it("shows the busy ring without drawing the screen or its pages again", async () => {
+    let host: MainScreenHost | undefined;
+    let pageRenders = 0;
+    function HistoryStub(): ReactNode {
+      pageRenders++;
+      return <p>historial {useTabPageShown() ? "a la vista" : "oculto"}</p>;
+    }
+    renderApp(
+      <MainScreen
+        imcTab={() => <p>pagina imc</p>}
+        chartTab={(h) => {
+          host = h;
+          return <ChartStub host={h} />;
+        }}
+        historyTab={() => <HistoryStub />}
+      />,
+      { weightsModel: new WeightsModel(), routeName: "/main" },
+    );
+    await idle();
+    const pages = screen.getByText("pagina imc").closest("[role=tabpanel]")!.parentElement!;
+    const screenRenders = vi.spyOn(WeightsModelContext, "useRead");
+    const rendersBefore = pageRenders;
+
+    act(() => host!.setBusy(true));
+    expect(screen.getByTestId("busy-overlay")).toBeInTheDocument();
+    expect(pages.closest("[inert]")).not.toBeNull();
+    act(() => host!.setBusy(false));
+    expect(screen.queryByTestId("busy-overlay")).toBeNull();
+    expect(pages.closest("[inert]")).toBeNull();
+
+    expect(screenRenders).not.toHaveBeenCalled();
+    expect(pageRenders).toBe(rendersBefore);
+    screenRenders.mockRestore();
+
+    // Only a page on screen counts as shown.
+    expect(screen.getByText("historial oculto")).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole("tab", { name: "Historial" }));
+    expect(screen.getByText("historial a la vista")).toBeInTheDocument();
+  });
+
   it("opens on the chart tab, busy until the first load ends, with every page mounted", async () => {
     await backend.addWeight(token, 80, Timestamp.fromDate(subHours(new Date(), 1)).toIsoString());
     renderMain();
@@ -101,7 +142,7 @@ describe("MainScreen", () => {
   });
 
   it("goes to the error screen with the way back to /main when the first load fails", async () => {
-    settings.backendBaseUrl = await refusedUrl();
+    setSettings({ backendBaseUrl: await refusedUrl() });
     const { navigator } = renderMain();
     await screen.findByTestId("route-stub");
     expect(navigator.stack.map((route) => route.name)).toEqual(["/error"]);
@@ -117,7 +158,7 @@ describe("MainScreen", () => {
 
     await user.click(screen.getByRole("button", { name: "Perfil" }));
     expect(navigator.current.name).toBe("/profile");
-    settings.backendBaseUrl = await refusedUrl();
+    setSettings({ backendBaseUrl: await refusedUrl() });
     act(() => {
       navigator.pop(true);
     });
@@ -126,7 +167,7 @@ describe("MainScreen", () => {
     expect(bar).toHaveTextContent("Ocurrio un error");
     expect(screen.getByText("pesos: 80")).toBeInTheDocument();
 
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     await backend.addWeight(token, 79, Timestamp.fromDate(new Date()).toIsoString());
     await user.click(within(bar).getByRole("button", { name: "Reintentar" }));
     await screen.findByText("pesos: 80 79");

@@ -23,9 +23,11 @@ import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { MessageBarHost } from "../ui/MessageBarHost";
 import { useModel } from "../platform/changeNotifier";
 import { useCurrentRoute, useNavigator } from "../platform/navigator";
+import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
 import { MainScreenController } from "./mainScreenController";
 import type { PeriodStart } from "./periodStart";
 import { PULL_THRESHOLD, ownsGestures, usePullToRefresh } from "./usePullToRefresh";
+import { TabPageShownContext } from "./tabPageShown";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
 import { WeightsModelContext } from "./weightsModel";
 
@@ -43,8 +45,6 @@ export interface MainScreenProps {
 
 const TAB_LABELS = ["IMC", "Grafico", "Historial"] as const;
 const FIRST_TAB = 1;
-// The MUI ring is drawn in a 44-unit box; this gives a 4-unit stroke at the default size 40.
-const PROGRESS_THICKNESS = (4 * 44) / 40;
 
 /** The "/main" screen: three swipeable tab pages over the loaded period, the add button and the busy overlay. */
 export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): ReactNode {
@@ -68,7 +68,6 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
     setBusy: (busy) => controller.setBusy(busy),
     selectPeriod: (period) => controller.selectPeriod(period),
   }));
-  const { busy } = useModel(controller);
   const barShown = useModel(pageKey).current !== undefined;
 
   const [tab, setTab] = useState(FIRST_TAB);
@@ -139,7 +138,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
         </AppBar>
 
         <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-          <Box ref={pullRef} sx={{ height: "100%" }} inert={busy}>
+          <Box ref={pullRef} sx={{ height: "100%" }}>
             <Box ref={emblaRef} sx={{ height: "100%", overflow: "hidden" }}>
               <Box sx={{ display: "flex", height: "100%" }}>
                 {pages.map((page, index) => (
@@ -152,27 +151,14 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
                     inert={index !== tab}
                     sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
                   >
-                    {page}
+                    <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
                   </Box>
                 ))}
               </Box>
             </Box>
           </Box>
           {pulled > 0 && <PullIndicator distance={pulled} />}
-          {busy && (
-            <Box
-              data-testid="busy-overlay"
-              sx={{
-                position: "absolute",
-                inset: 0,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <CircularProgress thickness={PROGRESS_THICKNESS} aria-label="Cargando" />
-            </Box>
-          )}
+          <BusyOverlay controller={controller} covered={pullRef} />
         </Box>
 
         <Fab

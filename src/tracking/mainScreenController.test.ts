@@ -2,10 +2,11 @@ import { isAxiosError } from "axios";
 import { subDays, subHours } from "date-fns";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
+import { ApiClientFactory, REQUEST_TIMEOUT_MS } from "../data/httpClient";
 import { GraphInfo } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
-import { settings } from "../settings";
+import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
@@ -29,12 +30,13 @@ let token: string;
 beforeEach(async () => {
   token = await backend.createUser({ weight_units: "KG" });
   await setString("auth_token", token);
-  settings.backendBaseUrl = backend.apiUrl;
+  setSettings({ backendBaseUrl: backend.apiUrl });
   failing.requests.length = 0;
+  failing.respond({ status: 500, json: { message: "boom" } });
 });
 
 const useFailingBackend = () => {
-  settings.backendBaseUrl = failing.url;
+  setSettings({ backendBaseUrl: failing.url });
 };
 const isoLocal = (date: Date) => Timestamp.fromDate(date).toIsoString();
 const weekAgo = () => new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)));
@@ -107,10 +109,27 @@ describe("loading the weights", () => {
     });
 
     // The retry loads the same period again.
-    settings.backendBaseUrl = backend.apiUrl;
+    setSettings({ backendBaseUrl: backend.apiUrl });
     await backend.addWeight(token, 79, isoLocal(subHours(new Date(), 1)));
     messages[0]!.options!.retry!();
     await vi.waitFor(() => expect(model.weights?.map((entry) => entry?.value)).toEqual([80, 79]));
+  });
+});
+
+describe("a request that never answers", () => {
+  it("ends the busy state at the client's time-out, on the failure path", async () => {
+    const { client } = new ApiClientFactory();
+    client.defaults.timeout = 200;
+    useFailingBackend();
+    failing.respond(() => new Promise<never>(() => undefined));
+    try {
+      const { controller, deps } = setUp();
+      await loaded(controller);
+      expect(deps.openErrorScreen).toHaveBeenCalledOnce();
+      expect(isAxiosError(deps.openErrorScreen.mock.calls[0]![0])).toBe(true);
+    } finally {
+      client.defaults.timeout = REQUEST_TIMEOUT_MS;
+    }
   });
 });
 
@@ -147,7 +166,7 @@ describe("adding a weight", () => {
     expect(busyChanges).toEqual([]);
   });
 
-  it("sends the held chart bounds and reports a failure for 4 seconds, leaving the model", async () => {
+  it("sends the held chart bounds and reports a failure with a retry, leaving the model", async () => {
     await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 1)));
     const { controller, model, messages } = setUp(79.5);
     await loaded(controller);
@@ -161,9 +180,51 @@ describe("adding a weight", () => {
     expect(new URLSearchParams(failing.requests[0]!.query)).toEqual(
       new URLSearchParams("max=90&min=60"),
     );
-    expect(messages).toEqual([{ message: "Ocurrio un error", options: undefined }]);
+    expect(messages.map((shown) => shown.message)).toEqual(["Ocurrio un error"]);
+    expect(typeof messages[0]!.options?.retry).toBe("function");
     expect(model.weights).toEqual(held);
     expect(controller.busy).toBe(false);
+  });
+
+  it.each([
+    ["a refusal", { status: 500, json: { message: "boom" } }],
+    ["a success of another shape", { json: { weights: "x", name: 5, height: null } }],
+  ])("after %s, Reintentar sends the same add with the same key", async (_case, failure) => {
+    await backend.addWeight(token, 80, isoLocal(subHours(new Date(), 1)));
+    const { controller, model, messages } = setUp(79.5);
+    await loaded(controller);
+    const imcBefore = model.imcInfo;
+    useFailingBackend();
+    failing.respond(failure);
+    await controller.addWeight();
+    expect(model.weights?.map((entry) => entry?.value)).toEqual([80]);
+    expect(model.imcInfo).toBe(imcBefore);
+
+    // The retry is answered as the backend answers a stored add.
+    const stored = await fetch(`${backend.apiUrl}/weights/add`, {
+      method: "POST",
+      headers: { token, "content-type": "application/json" },
+      body: JSON.stringify({ value: 79.5 }),
+    });
+    failing.respond({ json: await stored.json() });
+    messages[0]!.options!.retry!();
+    await vi.waitFor(() => expect(failing.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+
+    const [first, retry] = failing.requests;
+    expect(first!.headers["idempotency-key"]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(retry!.headers["idempotency-key"]).toBe(first!.headers["idempotency-key"]);
+    expect(retry!.bodyText).toBe(first!.bodyText);
+    expect(model.weights?.map((entry) => entry?.value)).toEqual([80, 79.5]);
+    expect(messages).toHaveLength(1);
+
+    // A new add is a new key.
+    await controller.addWeight();
+    expect(failing.requests[2]!.headers["idempotency-key"]).not.toBe(
+      first!.headers["idempotency-key"],
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AddWeightResponse, WeightsResponse } from "../data/records";
+import { newAddAttempt, type AddAttempt } from "../data/repositories";
 import type { Result } from "../data/result";
 import type { Timestamp } from "../data/timestamp";
 import { ChangeNotifier } from "../platform/changeNotifier";
@@ -8,7 +9,12 @@ import type { WeightsModel } from "./weightsModel";
 /** The weights requests the main screen makes (a new repository per action). */
 export interface WeightsRequests {
   fetchWeights(since: Timestamp): Promise<Result<WeightsResponse>>;
-  postWeight(value: number, min?: number, max?: number): Promise<Result<AddWeightResponse>>;
+  postWeight(
+    value: number,
+    min?: number,
+    max?: number,
+    attempt?: AddAttempt,
+  ): Promise<Result<AddWeightResponse>>;
 }
 
 export interface MessageOptions {
@@ -101,13 +107,26 @@ export class MainScreenController extends ChangeNotifier {
     const value = await this.#deps.openDialog(initial, "Nuevo peso");
     if (value === undefined) return;
     const { min, max } = weightsModel.graphInfo ?? {};
+    await this.#postWeight(value, min, max, newAddAttempt());
+  }
+
+  // "Reintentar" sends the same add again, key included, so an add that was stored but whose
+  // answer got lost is not stored a second time.
+  async #postWeight(
+    value: number,
+    min: number | undefined,
+    max: number | undefined,
+    attempt: AddAttempt,
+  ) {
     this.setBusy(true);
     try {
-      const result = await this.#deps.weightsRepository().postWeight(value, min, max);
+      const result = await this.#deps.weightsRepository().postWeight(value, min, max, attempt);
       if (result.kind === "Success") {
-        weightsModel.applyAdded(result.value);
+        this.#deps.weightsModel.applyAdded(result.value);
       } else {
-        this.#deps.showMessage("Ocurrio un error");
+        this.#deps.showMessage("Ocurrio un error", {
+          retry: () => void this.#postWeight(value, min, max, attempt),
+        });
       }
     } finally {
       this.setBusy(false);

@@ -93,3 +93,25 @@ function idText(value: unknown): string | undefined {
   if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
   return undefined;
 }
+
+/**
+ * The user's e-mail as Graph gives it for the access token: Facebook hands out only a
+ * confirmed address, and none when the person has none or did not grant "email".
+ */
+export async function fetchFacebookEmail(
+  accessToken: string,
+  options: FacebookTokenOptions,
+): Promise<string | undefined> {
+  const query = new URLSearchParams({
+    fields: "email",
+    access_token: accessToken,
+    appsecret_proof: appSecretProof(accessToken, options.appSecret),
+  });
+  const url = `${options.graphBaseUrl.replace(/\/+$/, "")}/me?${query.toString()}`;
+  const answer = await fetchJson(url, "Facebook Graph", options.timeoutMs);
+  if (answer.status !== 200) {
+    throw new ProviderUnavailableError(`Facebook Graph answered ${answer.status}`);
+  }
+  const email = objectOf(answer.body)?.email;
+  return typeof email === "string" && email !== "" ? email : undefined;
+}

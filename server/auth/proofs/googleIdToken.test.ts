@@ -40,7 +40,12 @@ describe("verifyGoogleIdToken", () => {
     const token = await signIdToken(google);
     expect(await verifyGoogleIdToken(token, ACCOUNT_ID, options())).toEqual({
       ok: true,
-      claims: { sub: ACCOUNT_ID, email: "ana@example.org", name: "Ana García" },
+      claims: {
+        sub: ACCOUNT_ID,
+        email: "ana@example.org",
+        name: "Ana García",
+        exp: expect.any(Number) as number,
+      },
     });
   });
 
@@ -48,7 +53,7 @@ describe("verifyGoogleIdToken", () => {
     ["the short issuer form", { iss: "accounts.google.com" }],
     ["our second client id", { aud: "client-2.apps.example" }],
     ["the e-mail flag written as text", { email_verified: "true" }],
-    ["an expiry within the clock tolerance", { exp: nowSeconds() - 5 }],
+    ["an expiry within the clock tolerance", { exp: nowSeconds() - 3 }],
   ])("accepts %s", async (_case, overrides: JWTPayload) => {
     const token = await signIdToken(google, genuineClaims(overrides));
     expect(await verifyGoogleIdToken(token, ACCOUNT_ID, options())).toMatchObject({ ok: true });

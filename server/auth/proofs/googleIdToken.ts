@@ -20,10 +20,14 @@ export interface GoogleClaims {
   sub: string;
   email: string;
   name?: string;
+  /** The nonce the app passed to Google for this sign-in, when it passed one. */
+  nonce?: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
 }
 
-// Google's and our clocks may differ a little.
-const CLOCK_TOLERANCE_SECONDS = 30;
+// Google's and our clocks may differ a little, but an expired token gets no real grace.
+export const CLOCK_TOLERANCE_SECONDS = 5;
 
 export async function verifyGoogleIdToken(
   idToken: string,
@@ -67,8 +71,9 @@ export async function verifyGoogleIdToken(
   if (payload.email_verified !== true && payload.email_verified !== "true") {
     return proofFailure("email_unverified", "The Google account's e-mail is not verified");
   }
-  const claims: GoogleClaims = { sub: payload.sub, email };
+  const claims: GoogleClaims = { sub: payload.sub, email, exp: payload.exp! };
   if (typeof payload.name === "string") claims.name = payload.name;
+  if (typeof payload.nonce === "string") claims.nonce = payload.nonce;
   return { ok: true, claims };
 }
 

@@ -59,13 +59,14 @@ describe("verifyProof", () => {
   });
 
   it("answers the verified Google account with its e-mail and name", async () => {
-    const header = `google ${await signIdToken(key)}`;
-    expect(await verifyProof(header, ACCOUNT_ID, settings)).toEqual({
+    const idToken = await signIdToken(key, genuineClaims({ nonce: "n-1" }));
+    expect(await verifyProof(`google ${idToken}`, ACCOUNT_ID, settings)).toEqual({
       ok: true,
       provider: "google",
       accountId: ACCOUNT_ID,
       email: "ana@example.org",
       name: "Ana García",
+      google: { idToken, nonce: "n-1", expiresAtMs: expect.any(Number) as number },
     });
   });
 
@@ -74,6 +75,7 @@ describe("verifyProof", () => {
       ok: true,
       provider: "facebook",
       accountId: FACEBOOK_USER,
+      facebookToken: "fb-genuine",
     });
   });
 

@@ -2,7 +2,11 @@
 // the header's proof must verify and name the same account as the "token" header.
 
 import { proofFailure, type ProofFailure } from "./failure";
-import { verifyFacebookToken, type FacebookTokenOptions } from "./facebookToken";
+import {
+  fetchFacebookEmail,
+  verifyFacebookToken,
+  type FacebookTokenOptions,
+} from "./facebookToken";
 import { googleIssuers, verifyGoogleIdToken } from "./googleIdToken";
 import type { GoogleKeys } from "./googleKeys";
 import { parseProofHeader, type ProofProvider } from "./proofHeader";
@@ -32,6 +36,23 @@ export interface VerifiedAccount {
   /** Google's verified e-mail; Facebook's comes from the profile, not the proof. */
   email?: string;
   name?: string;
+  /** A Google ID token's nonce claim and expiry (ms): a Google proof is single-use. */
+  google?: { idToken: string; nonce: string | undefined; expiresAtMs: number };
+  /** Facebook's access token, with which its verified e-mail can be asked for. */
+  facebookToken?: string;
+}
+
+/**
+ * The e-mail the provider vouches for: Google's from the ID token, Facebook's from Graph
+ * (which gives only a confirmed address). Undefined when the provider knows none.
+ */
+export async function verifiedEmail(
+  account: VerifiedAccount,
+  settings: ProofSettings,
+): Promise<string | undefined> {
+  if (account.provider === "google") return account.email;
+  if (settings.facebook === undefined || account.facebookToken === undefined) return undefined;
+  return fetchFacebookEmail(account.facebookToken, settings.facebook);
 }
 
 export async function verifyProof(
@@ -59,6 +80,11 @@ export async function verifyProof(
       provider: "google",
       accountId: verified.claims.sub,
       email: verified.claims.email,
+      google: {
+        idToken: parsed.proof,
+        nonce: verified.claims.nonce,
+        expiresAtMs: verified.claims.exp * 1000,
+      },
     };
     if (verified.claims.name !== undefined) account.name = verified.claims.name;
     return account;
@@ -72,5 +98,10 @@ export async function verifyProof(
     ...(settings.now === undefined ? {} : { now: settings.now }),
   });
   if (!verified.ok) return verified;
-  return { ok: true, provider: "facebook", accountId: verified.userId };
+  return {
+    ok: true,
+    provider: "facebook",
+    accountId: verified.userId,
+    facebookToken: parsed.proof,
+  };
 }

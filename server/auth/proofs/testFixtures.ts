@@ -90,6 +90,8 @@ export interface DebugTokenData {
   user_id?: string;
   type?: string;
   expires_at?: number;
+  /** What Graph's /me gives as the user's confirmed e-mail. */
+  email?: string;
 }
 
 /** Graph's debug_token, answering per input token; refuses a call without a matching appsecret_proof. */
@@ -98,6 +100,21 @@ export async function startGraphStandIn(
 ): Promise<TestHttpServer> {
   return startHttpServer((request) => {
     const query = new URLSearchParams(request.query);
+    if (request.path === "/v19.0/me") {
+      const userToken = query.get("access_token") ?? "";
+      const data = tokens[userToken];
+      if (
+        data === undefined ||
+        query.get("appsecret_proof") !== appSecretProof(userToken, APP_SECRET)
+      )
+        return {
+          status: 400,
+          json: { error: { message: "Invalid OAuth access token", code: 190 } },
+        };
+      return {
+        json: { id: data.user_id, ...(data.email === undefined ? {} : { email: data.email }) },
+      };
+    }
     if (request.path !== "/v19.0/debug_token")
       return { status: 404, json: { error: { message: "Unknown path" } } };
     const appToken = query.get("access_token") ?? "";

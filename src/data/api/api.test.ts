@@ -8,13 +8,17 @@ import {
 } from "../../testing/httpServer";
 import { useNodeHttpAdapter } from "../../testing/nodeHttpAdapter";
 import { ArgumentError } from "../argumentError";
-import { ApiClientFactory, isFailedConnection } from "../httpClient";
+import { decodeJson } from "../json";
+import { ApiClientFactory, isFailedConnection, REQUEST_TIMEOUT_MS } from "../httpClient";
 import { remove, setString } from "../localStore";
 import {
   AddWeightResponse,
   AuthCheckResponse,
   DeleteWeightResponse,
+  ExtraInfo,
+  GraphInfo,
   Height,
+  ImcInfo,
   HeightUnits,
   JsonReadError,
   Status,
@@ -52,6 +56,31 @@ beforeEach(async () => {
 
 const JSON_BODY = "application/json; charset=utf-8";
 const localDate = Timestamp.parse("2021-03-01T10:00:00.000");
+
+// The parts of a weights answer that the app goes on to use, as the backend writes them.
+const imcJson = { value: 24.5, stripes: [] };
+const imcRecord = new ImcInfo({ value: 24.5, stripes: [] });
+const boundsJson = {
+  max: 90,
+  min: 60,
+  x_max: "2021-03-02T00:00:00.000",
+  x_min: "2021-03-01T00:00:00.000",
+};
+const boundsRecord = GraphInfo.fromJson(decodeJson(JSON.stringify(boundsJson)));
+const storedJson = { value: 70, date: "2021-03-01T10:00:00.000", _id: "w2", unit: "KG" };
+const storedRecord = new WeightEntry({ value: 70, date: localDate, _id: "w2", unit: "KG" });
+const addAnswer = {
+  weight: storedJson,
+  status: "SUCCESS",
+  imc_info: imcJson,
+  graph_info: boundsJson,
+};
+const addRecord = new AddWeightResponse({
+  weight: storedRecord,
+  status: Status.SUCCESS,
+  imc_info: imcRecord,
+  graph_info: boundsRecord,
+});
 
 interface WireCase {
   name: string;
@@ -156,9 +185,17 @@ const wireCases: WireCase[] = [
     method: "GET",
     url: "/api/weights/get?since_millis=1000",
     body: "",
-    answer: { weights: [null, { value: 70, _id: "w1" }] },
+    answer: {
+      weights: [null, { value: 70, _id: "w1" }],
+      extra_info: {},
+      imc_info: imcJson,
+      graph_info: boundsJson,
+    },
     expected: new WeightsResponse({
       weights: [undefined, new WeightEntry({ value: 70, _id: "w1" })],
+      extra_info: new ExtraInfo(),
+      imc_info: imcRecord,
+      graph_info: boundsRecord,
     }),
   },
   {
@@ -168,11 +205,8 @@ const wireCases: WireCase[] = [
     url: "/api/weights/add",
     body: '{"value":71.25,"date":"2021-03-01T10:00:00.000"}',
     contentType: JSON_BODY,
-    answer: { weight: { value: 71.25, _id: "w2" }, status: "SUCCESS" },
-    expected: new AddWeightResponse({
-      weight: new WeightEntry({ value: 71.25, _id: "w2" }),
-      status: Status.SUCCESS,
-    }),
+    answer: addAnswer,
+    expected: addRecord,
   },
   {
     name: "postWeight with only max sends only max",
@@ -181,8 +215,8 @@ const wireCases: WireCase[] = [
     url: "/api/weights/add?max=90",
     body: '{"value":70}',
     contentType: JSON_BODY,
-    answer: {},
-    expected: new AddWeightResponse(),
+    answer: addAnswer,
+    expected: addRecord,
   },
   {
     name: "postWeight with both bounds sends max then min",
@@ -191,8 +225,8 @@ const wireCases: WireCase[] = [
     url: "/api/weights/add?max=90&min=60",
     body: '{"value":70}',
     contentType: JSON_BODY,
-    answer: {},
-    expected: new AddWeightResponse(),
+    answer: addAnswer,
+    expected: addRecord,
   },
   {
     name: "deleteWeight sends the id in the query and the body {}",
@@ -201,10 +235,11 @@ const wireCases: WireCase[] = [
     url: "/api/weights/delete?id=w%201",
     body: "{}",
     contentType: JSON_BODY,
-    answer: { deleted_weight: { _id: "w 1" }, status: "FAILURE" },
+    answer: { deleted_weight: { _id: "w 1" }, status: "FAILURE", imc_info: imcJson },
     expected: new DeleteWeightResponse({
       deleted_weight: new WeightEntry({ _id: "w 1" }),
       status: Status.FAILURE,
+      imc_info: imcRecord,
     }),
   },
 ];
@@ -234,6 +269,19 @@ describe("what each operation puts on the wire", () => {
     server.respond({ json: {} });
     await call();
     expect(server.requests[0]!.headers.token).toBe("session-9");
+  });
+});
+
+const postSeventy = () => apis.weights.postWeight(new WeightEntry({ value: 70 }));
+
+describe("the idempotency key of an add", () => {
+  it.each([
+    ["is sent when given", "0b6f6c1e-2a4d-4f7e-9d3c-5a8b7e6f1c2d"],
+    ["is left out when not", undefined],
+  ])("%s", async (_case, key) => {
+    server.respond({ json: addAnswer });
+    await apis.weights.postWeight(new WeightEntry({ value: 70 }), undefined, undefined, key);
+    expect(server.requests[0]!.headers["idempotency-key"]).toBe(key);
   });
 });
 
@@ -293,6 +341,49 @@ describe("failures", () => {
     );
     check(outcome);
     expect(isFailedConnection(outcome)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      "an add answered with another record",
+      () => postSeventy(),
+      { weights: "x", name: 5, height: null },
+    ],
+    ["an add answered without its entry", () => postSeventy(), { ...addAnswer, weight: null }],
+    [
+      "an add whose entry has no id",
+      () => postSeventy(),
+      { ...addAnswer, weight: { ...storedJson, _id: null } },
+    ],
+    ["an add without the BMI", () => postSeventy(), { ...addAnswer, imc_info: undefined }],
+    ["a load answered with {}", () => apis.weights.fetchWeights(0), {}],
+    ["a load whose list is text", () => apis.weights.fetchWeights(0), { weights: "x" }],
+    [
+      "a delete without the BMI",
+      () => apis.weights.deleteWeight("w1"),
+      { deleted_weight: storedJson },
+    ],
+    ["a profile update without the user", () => apis.users.updateUser({ name: "Eva" }), {}],
+  ])("a success of the wrong shape fails: %s", async (_case, call, answer) => {
+    server.respond({ json: answer });
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JsonReadError);
+    expect(isFailedConnection(error)).toBe(false);
+  });
+
+  it("fails a request that gets no answer in time, as a failed connection", async () => {
+    const { client } = new ApiClientFactory();
+    expect(client.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
+    // The same path with a time-out short enough for a test.
+    client.defaults.timeout = 200;
+    server.respond(() => new Promise<never>(() => undefined));
+    try {
+      const error = await apis.weights.fetchWeights(0).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: "ETIMEDOUT" });
+      expect(isFailedConnection(error)).toBe(true);
+    } finally {
+      client.defaults.timeout = REQUEST_TIMEOUT_MS;
+    }
   });
 
   it("fails on an answer field of the wrong type", async () => {

@@ -54,4 +54,29 @@ export class AuthApi {
     });
     return AuthCheckResponse.fromJson(body);
   }
+
+  /** A nonce for one Google sign-in, to hand to Google; the backend takes it back once. */
+  async nonce(): Promise<string> {
+    const body = await sendRequest(this.client, {
+      method: "POST",
+      baseUrl: this.baseUrl,
+      path: "/auth/nonce",
+    });
+    const nonce = (body as { nonce?: unknown } | undefined)?.nonce;
+    if (typeof body !== "object" || body === null || typeof nonce !== "string" || nonce === "") {
+      throw new TypeError('The nonce answer has no "nonce"');
+    }
+    return nonce;
+  }
+
+  /** Ends the session of `token` on the backend. */
+  async logout(token: string, timeoutMs: number): Promise<void> {
+    await sendRequest(this.client, {
+      method: "POST",
+      baseUrl: this.baseUrl,
+      path: "/auth/logout",
+      headers: { token },
+      timeoutMs,
+    });
+  }
 }

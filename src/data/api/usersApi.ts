@@ -2,6 +2,7 @@ import type { AxiosInstance } from "axios";
 import { checkNotNull } from "../argumentError";
 import { sendRequest } from "../httpClient";
 import { UserProfile, UserResponse } from "../records";
+import { requireFields } from "./requireFields";
 import { withoutNulls } from "./withoutNulls";
 
 /** The signed-in user's profile. */
@@ -30,6 +31,24 @@ export class UsersApi {
       path: "/users/update",
       body: withoutNulls(map),
     });
-    return UserResponse.fromJson(body);
+    return requireFields(UserResponse.fromJson(body), "UserResponse", ["user"]);
+  }
+
+  /** The person's weights as the backend's CSV file, "fecha,peso,unidad". */
+  async exportCsv(): Promise<string> {
+    const body = await sendRequest(this.client, {
+      method: "GET",
+      baseUrl: this.baseUrl,
+      path: "/users/export",
+    });
+    if (typeof body !== "string" || !body.startsWith("fecha,peso,unidad")) {
+      throw new TypeError("The export is not the weights file");
+    }
+    return body;
+  }
+
+  /** Deletes the account with all its weights; its session ends with it. */
+  async deleteAccount(): Promise<void> {
+    await sendRequest(this.client, { method: "DELETE", baseUrl: this.baseUrl, path: "/users" });
   }
 }

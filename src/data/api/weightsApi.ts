@@ -7,7 +7,11 @@ import {
   WeightsResponse,
   type WeightEntry,
 } from "../records";
+import { requireFields } from "./requireFields";
 import { withoutNulls } from "./withoutNulls";
+
+/** What a stored entry must carry to be shown, charted and deleted later. */
+const STORED_ENTRY = ["value", "date", "_id"] as const;
 
 /** The weight entries of the signed-in user. */
 export class WeightsApi {
@@ -26,14 +30,24 @@ export class WeightsApi {
       // BigInt refuses a fraction, and prints a plain integer where String(1e21) would not.
       query: { since_millis: BigInt(millis) },
     });
-    return WeightsResponse.fromJson(body);
+    return requireFields(WeightsResponse.fromJson(body), "WeightsResponse", [
+      "weights",
+      "extra_info",
+      "imc_info",
+      "graph_info",
+    ]);
   }
 
-  /** `max` and `min` are the current chart bounds, sent only when present. */
+  /**
+   * `max` and `min` are the current chart bounds, sent only when present. The same
+   * `idempotencyKey` on a repeat makes the backend answer the first add again instead of
+   * storing the weight twice.
+   */
   async postWeight(
     weight: WeightEntry | undefined,
     max?: number,
     min?: number,
+    idempotencyKey?: string,
   ): Promise<AddWeightResponse> {
     const entry = checkNotNull(weight, "weight");
     const body = await sendRequest(this.client, {
@@ -41,9 +55,16 @@ export class WeightsApi {
       baseUrl: this.baseUrl,
       path: "/weights/add",
       query: { max, min },
+      headers: idempotencyKey === undefined ? {} : { "Idempotency-Key": idempotencyKey },
       body: withoutNulls({ ...entry.toJson() }),
     });
-    return AddWeightResponse.fromJson(body);
+    const response = requireFields(AddWeightResponse.fromJson(body), "AddWeightResponse", [
+      "weight",
+      "imc_info",
+      "graph_info",
+    ]);
+    requireFields(response.weight!, "AddWeightResponse.weight", STORED_ENTRY);
+    return response;
   }
 
   async deleteWeight(id: string | undefined): Promise<DeleteWeightResponse> {
@@ -55,6 +76,9 @@ export class WeightsApi {
       query: { id },
       body: {},
     });
-    return DeleteWeightResponse.fromJson(body);
+    return requireFields(DeleteWeightResponse.fromJson(body), "DeleteWeightResponse", [
+      "deleted_weight",
+      "imc_info",
+    ]);
   }
 }

@@ -1,0 +1,42 @@
+import { ChartGestures, type GestureHandlers, type Point } from "./chartGestures";
+
+const STOPPED = ["touchstart", "touchmove", "mousedown"] as const;
+
+/**
+ * Feeds the pointer events of a layer laid over the chart to the gesture recogniser. The
+ * layer is a bare element, so the browser never hit-tests the drawing under a finger, and a
+ * gesture that begins on it belongs to the chart: the pager and pull-to-refresh above never
+ * see it. Returns the function that unbinds.
+ */
+export function bindChartTouches(layer: HTMLElement, handlers: GestureHandlers): () => void {
+  const gestures = new ChartGestures(handlers);
+  const at = (event: PointerEvent): Point => {
+    const rect = layer.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const onDown = (event: PointerEvent) => {
+    event.stopPropagation();
+    try {
+      layer.setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer has already gone (a lifted finger); the gesture still works uncaptured.
+    }
+    gestures.down(event.pointerId, at(event), event.timeStamp);
+  };
+  const onMove = (event: PointerEvent) => gestures.move(event.pointerId, at(event));
+  const onUp = (event: PointerEvent) => gestures.up(event.pointerId, at(event), event.timeStamp);
+  const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
+  const stop = (event: Event) => event.stopPropagation();
+  layer.addEventListener("pointerdown", onDown);
+  layer.addEventListener("pointermove", onMove);
+  layer.addEventListener("pointerup", onUp);
+  layer.addEventListener("pointercancel", onCancel);
+  for (const type of STOPPED) layer.addEventListener(type, stop);
+  return () => {
+    layer.removeEventListener("pointerdown", onDown);
+    layer.removeEventListener("pointermove", onMove);
+    layer.removeEventListener("pointerup", onUp);
+    layer.removeEventListener("pointercancel", onCancel);
+    for (const type of STOPPED) layer.removeEventListener(type, stop);
+  };
+}
