@@ -95,9 +95,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // quarter less than brotli 4 or gzip at about 10 ms of one core, which a phone's link repays
   // many times over; its window is kept to 1 MiB, which that history fits, so a hundred answers
   // being compressed at once stay within a small memory. Gzip (for clients without brotli) at
-  // level 4 is as small as the default 6 at half the cost.
+  // level 4 is as small as the default 6 at half the cost. Answers up to 64 KiB (a month's
+  // list) are compressed at once on this thread, in a fraction of a millisecond: the thread
+  // pool's round trip costs more than that under load.
   await app.register(compress, {
     global: true,
+    syncThreshold: 64 * 1024,
     brotliOptions: {
       params: {
         [zlibConstants.BROTLI_PARAM_QUALITY]: 5,

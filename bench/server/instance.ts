@@ -1,28 +1,15 @@
-// The server under measurement: the real app over a fresh SQLite file (or BENCH_DATABASE_URL),
-// seeded with one user per history size, plus a bare route that answers a fixed small JSON as
-// the reference. Started by bench/server/run.ts, which it tells its address and tokens over IPC.
+// The server under measurement, started twice by bench/server/run.ts: first to seed a fresh
+// SQLite file (or BENCH_DATABASE_URL) with one user per history size, then, in a process of its
+// own so that the seeding's memory does not count, to serve the real app over it with a bare
+// route that answers a fixed small JSON as the reference. It answers over IPC.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../server/app";
 import { openDatabase, type Db } from "../../server/db/connection";
 import { createUser } from "../../server/db/usersRepository";
 import { insertWeights } from "../../server/db/weightsRepository";
-
-export const HISTORY_SIZES = [1_000, 10_000, 50_000];
-/** Weights in the one-month period, and as many again before it. */
-export const MONTH_WEIGHTS = 1_000;
-export const DAY_MS = 86_400_000;
-
-export interface Ready {
-  url: string;
-  /** Session token of the user with that many weights. */
-  history: Record<number, string>;
-  month: string;
-  now: number;
-}
+import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready, type Seeded } from "./shared";
 
 async function seedUser(db: Db, name: string, dates: number[]): Promise<string> {
   const token = await createUser(
@@ -61,13 +48,10 @@ async function seedUser(db: Db, name: string, dates: number[]): Promise<string> 
   return token!;
 }
 
-async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), "rv-bench-server-"));
-  const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(folder, "bench.sqlite")}`;
+async function seed(url: string): Promise<void> {
   const { db } = await openDatabase(url);
   const now = Date.now();
   const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
-
   const history: Record<number, string> = {};
   for (const size of HISTORY_SIZES) {
     // One weight about every eight hours, back from now.
@@ -78,9 +62,16 @@ async function main(): Promise<void> {
     minute(now - (2 * MONTH_WEIGHTS - i) * ((30 * DAY_MS) / MONTH_WEIGHTS) + 60_000),
   );
   const month = await seedUser(db, "month", monthDates);
+  await db.destroy();
+  const seeded: Seeded = { history, month, now };
+  process.send?.(seeded, () => process.exit(0));
+}
 
+async function serve(url: string, folder: string): Promise<void> {
+  const { db, dialect } = await openDatabase(url);
   const app = await buildApp({
     db,
+    dialect,
     settings: {
       signIn: "local",
       timeZone: "Europe/Madrid",
@@ -107,14 +98,17 @@ async function main(): Promise<void> {
       void app
         .close()
         .then(() => db.destroy())
-        .finally(() => {
-          rmSync(folder, { recursive: true, force: true });
-          process.exit(0);
-        });
+        .finally(() => process.exit(0));
     }
   });
-  const ready: Ready = { url: `http://127.0.0.1:${port}`, history, month, now };
+  const ready: Ready = { url: `http://127.0.0.1:${port}` };
   process.send?.(ready);
+}
+
+async function main(): Promise<void> {
+  const folder = process.env.BENCH_FOLDER!;
+  const url = process.env.BENCH_DATABASE_URL ?? `sqlite:${join(folder, "bench.sqlite")}`;
+  await (process.env.BENCH_STEP === "seed" ? seed(url) : serve(url, folder));
 }
 
 main().catch((error: unknown) => {

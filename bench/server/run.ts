@@ -5,12 +5,14 @@
 // compression setting costs and saves. BENCH_SECONDS sets each 100-connection run (default 10).
 
 import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import http from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import autocannon from "autocannon";
-import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready } from "./instance";
+import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready, type Seeded } from "./shared";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
@@ -32,15 +34,18 @@ function table(head: string[], rows: string[][]): string {
   return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }
 
-function startInstance(): Promise<{ child: ChildProcess; ready: Ready }> {
+function startInstance<T>(
+  step: "seed" | "serve",
+  folder: string,
+): Promise<{ child: ChildProcess; ready: T }> {
   const child = fork(join(import.meta.dirname, "instance.ts"), {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, LOG_LEVEL: "warn" },
+    env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((done, fail) => {
-    child.once("message", (ready) => done({ child, ready: ready as Ready }));
-    child.once("exit", (code) => fail(new Error(`bench server exited with ${code}`)));
+    child.once("message", (ready) => done({ child, ready: ready as T }));
+    child.once("exit", (code) => fail(new Error(`bench ${step} exited with ${code}`)));
   });
 }
 
@@ -115,8 +120,12 @@ function timeOf(run: () => Buffer, rounds = 10): { ms: number; bytes: number } {
 }
 
 async function main(): Promise<void> {
-  log("seeding and starting the server…");
-  const { child, ready } = await startInstance();
+  log("seeding…");
+  const folder = mkdtempSync(join(tmpdir(), "rv-bench-server-"));
+  const { ready: seeded } = await startInstance<Seeded>("seed", folder);
+  log("starting the server…");
+  const { child, ready: served } = await startInstance<Ready>("serve", folder);
+  const ready = { ...seeded, ...served };
   const historyUrl = `${ready.url}/api/weights/get?since_millis=-8000000000000000`;
   const monthUrl = `${ready.url}/api/weights/get?since_millis=${ready.now - 30 * DAY_MS}`;
   const bareUrl = `${ready.url}/bench/bare`;
@@ -160,6 +169,7 @@ async function main(): Promise<void> {
     "",
   ]);
 
+  const before = await rssOf(child);
   log(`100 connections, ${SECONDS} s each…`);
   const bare = await loaded(bareUrl, {});
   const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! });
@@ -287,7 +297,8 @@ async function main(): Promise<void> {
   console.log(
     `\nmonth answers ${kb(usualBody.bytes)} (10,000 history: a weight every 8 h) and ` +
       `${kb(monthBody.bytes)} (${MONTH_WEIGHTS} weights) plain; ` +
-      `server RSS 2 s after the load ${mb(idleRss.now)}`,
+      `server RSS ${mb(before.now)} before the load, ` +
+      `${mb(idleRss.now)} 2 s after it`,
   );
   console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
   console.log(
@@ -296,6 +307,7 @@ async function main(): Promise<void> {
 
   child.send("stop");
   agent.destroy();
+  child.once("exit", () => rmSync(folder, { recursive: true, force: true }));
 }
 
 main().catch((error: unknown) => {
