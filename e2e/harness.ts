@@ -1,42 +1,16 @@
 // Browser tests: the built app served by the real backend, driven in a phone-sized Chromium
-// found on this machine (never downloaded).
+// (the packaged one, see chromium.ts).
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildApp } from "../server/app";
 import { openDatabase } from "../server/db/connection";
 import { KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME } from "../src/platform/keyValueStore";
-import {
-  PROTECTED_CRYPTO_KEY_ID,
-  PROTECTED_DB_NAME,
-  PROTECTED_STORE_NAME,
-} from "../src/platform/protectedStore";
-
-const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome"];
-
-/** CHROMIUM_PATH, else the first of chromium, chromium-browser, google-chrome on the PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== "") {
-    if (existsSync(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-  }
-  for (const name of BROWSER_NAMES) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path !== "") return path;
-    } catch {
-      // not on the PATH; try the next name
-    }
-  }
-  throw new Error(
-    `No Chromium found: set CHROMIUM_PATH or put one of ${BROWSER_NAMES.join(", ")} on the PATH`,
-  );
-}
+import { writeProtectedValue } from "../src/platform/protectedStore";
+import { launchChromium } from "./chromium";
 
 export interface Backend {
   /** http://127.0.0.1:port, where the app is served. */
@@ -87,15 +61,7 @@ export interface Phone {
 
 /** Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. */
 export async function launchPhone(): Promise<Phone> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchChromium();
   const { defaultBrowserType: _browserType, ...pixel } = devices["Pixel 7"];
   const context = await browser.newContext({
     ...pixel,
@@ -191,44 +157,7 @@ function assertOnOrigin(page: Page): void {
 /** Puts a session token in the app's protected store, sealed as the app seals it. */
 export async function storeToken(page: Page, token: string): Promise<void> {
   assertOnOrigin(page);
-  await page.evaluate(
-    async ({ dbName, storeName, keyId, value }) => {
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const request = indexedDB.open(dbName);
-        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-        request.onsuccess = () => done(request.result);
-        request.onerror = () => fail(new Error(`IndexedDB: ${String(request.error)}`));
-      });
-      const run = <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>) =>
-        new Promise<T>((done, fail) => {
-          const request = act(db.transaction(storeName, mode).objectStore(storeName));
-          request.onsuccess = () => done(request.result);
-          request.onerror = () => fail(new Error(`IndexedDB: ${String(request.error)}`));
-        });
-      let key = (await run("readonly", (s) => s.get(keyId))) as CryptoKey | undefined;
-      if (key === undefined) {
-        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-          "encrypt",
-          "decrypt",
-        ]);
-        await run("readwrite", (s) => s.put(key, keyId));
-      }
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv },
-        key,
-        new TextEncoder().encode(value),
-      );
-      await run("readwrite", (s) => s.put({ iv, data }, "auth_token"));
-      db.close();
-    },
-    {
-      dbName: PROTECTED_DB_NAME,
-      storeName: PROTECTED_STORE_NAME,
-      keyId: PROTECTED_CRYPTO_KEY_ID,
-      value: token,
-    },
-  );
+  await page.evaluate(writeProtectedValue, { key: "auth_token", value: token });
 }
 
 /** Puts a text value in the app's plain key-value store (for example "first_time"). */

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { WeightChartElement } from "../src/history/WeightChart";
+import { seriousFindings } from "./a11y";
 import {
   addWeight,
   createUser,
@@ -104,9 +105,26 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
   await cdp.detach();
 }
 
+const PERIOD_DAYS = { "1 SEM": 7, "2 SEM": 14, "1 MES": 30 } as const;
+
+/** Taps a period; its load asks for the weights since the period's start, and it stays chosen. */
+async function choosePeriod(page: Page, period: keyof typeof PERIOD_DAYS | "TODO"): Promise<void> {
+  const load = page.waitForRequest((request) => request.url().includes("/api/weights/get"));
+  await page.getByRole("button", { name: period, exact: true }).tap();
+  const since = Number(new URL((await load).url()).searchParams.get("since_millis"));
+  const expected =
+    period === "TODO" ? new Date(2014, 0, 1).getTime() : Date.now() - PERIOD_DAYS[period] * DAY;
+  expect(Math.abs(since - expected)).toBeLessThan(60_000);
+  await waitIdle(page);
+  expect(
+    await page.getByRole("button", { name: period, exact: true }).getAttribute("aria-pressed"),
+  ).toBe("true");
+}
+
 async function confirm(page: Page): Promise<void> {
   const dialog = page.getByRole("dialog");
   await dialog.getByText("Seguro quieres borrar este peso?").waitFor();
+  expect(await seriousFindings(page, "delete confirmation")).toEqual([]);
   await dialog.getByRole("button", { name: "Aceptar" }).tap();
   await dialog.waitFor({ state: "detached" });
   await page.getByText("Peso eliminado correctamente").first().waitFor();
@@ -125,8 +143,11 @@ it("switching periods reloads all three tabs, and a tapped point fills the capti
   expect(await chartCircles(page)).toHaveLength(3);
   await page.getByText("Ultimo peso: 81.20").waitFor();
 
-  await page.getByRole("button", { name: "1 MES" }).tap();
-  await waitIdle(page);
+  await choosePeriod(page, "2 SEM");
+  await expect.poll(async () => (await chartCircles(page)).length).toBe(4);
+  await choosePeriod(page, "TODO");
+  await expect.poll(async () => (await chartCircles(page)).length).toBe(5);
+  await choosePeriod(page, "1 MES");
   await expect.poll(async () => (await chartCircles(page)).length).toBe(5);
   const history = await showTab(page, "Historial", "Ultima semana");
   await expect
@@ -138,6 +159,7 @@ it("switching periods reloads all three tabs, and a tapped point fills the capti
   const circles = await chartCircles(page);
   await page.touchscreen.tap(circles[1]!.x, circles[1]!.y);
   await page.getByText("Peso seleccionado: 83.00").waitFor();
+  await page.getByText(/^Fecha seleccionada: \d\d\/\d\d\/\d\d \d\d:\d\d$/).waitFor();
   // The two highlight lines cross at the selected point.
   const vertical = (await page.getByTestId("highlight-vertical").boundingBox())!;
   const horizontal = (await page.getByTestId("highlight-horizontal").boundingBox())!;
@@ -150,8 +172,7 @@ it("switching periods reloads all three tabs, and a tapped point fills the capti
   await page.getByText("Ultimo peso: 81.20").waitFor();
   await page.getByTestId("highlight-vertical").waitFor({ state: "hidden" });
 
-  await page.getByRole("button", { name: "1 SEM" }).tap();
-  await waitIdle(page);
+  await choosePeriod(page, "1 SEM");
   await expect.poll(async () => (await chartCircles(page)).length).toBe(3);
   await showTab(page, "Historial", "Ultima semana");
   await expect

@@ -103,6 +103,7 @@ async function chooseAccount(
   const chooser = page.getByRole("dialog", { name: `Cuenta de ${provider} (local)` });
   await chooser.getByLabel("Nombre").fill(account.name);
   await checkA11y(`${provider} chooser`);
+  await shoot(`${provider.toLowerCase()}-chooser`);
   if (account.lastName !== undefined) await chooser.getByLabel("Apellido").fill(account.lastName);
   await chooser.getByLabel("Email").fill(account.email);
   await button("Continuar", chooser).tap();
@@ -114,6 +115,7 @@ async function pickBirthDay(day: string): Promise<void> {
   const picker = page.getByRole("dialog");
   await picker.getByRole("gridcell", { name: day, exact: true }).waitFor();
   await checkA11y("birth date picker");
+  await shoot("birth-date-picker");
   await picker.getByRole("gridcell", { name: day, exact: true }).tap();
   await button("OK", picker).tap();
   await picker.waitFor({ state: "detached" });
@@ -166,8 +168,25 @@ describe("a new person's journey through the app", () => {
     await drag([width * 0.8, 300], [width * 0.2, 300]);
     await expect.poll(current).toBe("Ir a la página 2");
     await page.getByText("Calcula dividiendo").waitFor();
+    expect(await label.textContent()).toBe("Saltar");
+    await page.waitForTimeout(2000);
+    await drag([width * 0.8, 300], [width * 0.2, 300]);
+    // Embla lets a swipe coast for a while before it settles on the page.
+    await expect.poll(() => label.textContent(), { timeout: 5000 }).toBe("Listo");
+    await drag([width * 0.2, 300], [width * 0.8, 300]);
+    await expect.poll(() => label.textContent()).toBe("Saltar");
+    await expect.poll(current).toBe("Ir a la página 2");
+    await page.waitForTimeout(2000);
+
+    // A dot tap animates there in 300 ms: still on its way half-way through, then done.
+    await button("Ir a la página 1").tap();
+    await expect.poll(current).toBe("Ir a la página 1");
+    await page.waitForTimeout(200);
     await button("Ir a la página 3").tap();
-    await expect.poll(() => label.textContent()).toBe("Listo");
+    await page.waitForTimeout(120);
+    expect(await label.textContent()).toBe("Saltar");
+    await expect.poll(() => label.textContent(), { timeout: 1000 }).toBe("Listo");
+    expect(await button("Ir a la página 3").getAttribute("aria-current")).toBe("step");
     await page.getByText("Lleva el registro de tu control diario por fechas").waitFor();
     await label.tap();
     await button("Iniciar sesion con Google").waitFor();
@@ -216,6 +235,12 @@ describe("a new person's journey through the app", () => {
     await button("Registrarse").tap();
     await page.getByText("La fecha de cumpleaños no puede ser vacia").waitFor();
     await expect.poll(() => page.getByText("El campo es invalido").count()).toBe(0);
+
+    // A cancelled date picker leaves the date empty.
+    await button("Fecha de nacimiento").tap();
+    await button("Cancel", page.getByRole("dialog")).tap();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await button("Fecha de nacimiento").waitFor();
 
     await pickBirthDay("15");
     await button("Registrarse").tap();
@@ -272,78 +297,8 @@ describe("a new person's journey through the app", () => {
     await shoot("history");
   });
 
-  it("loads every period, and a tapped point fills the captions", async () => {
-    const chart = await showTab("Grafico", "TODO");
-    for (const period of ["2 SEM", "1 MES", "TODO", "1 SEM"]) {
-      const load = page.waitForRequest((request) => request.url().includes("/api/weights/get"));
-      await button(period, chart).tap();
-      const since = Number(new URL((await load).url()).searchParams.get("since_millis"));
-      const expectedSince =
-        period === "TODO"
-          ? new Date(2014, 0, 1).getTime()
-          : Date.now() - { "1 SEM": 7, "2 SEM": 14, "1 MES": 30 }[period]! * 86_400_000;
-      expect(Math.abs(since - expectedSince)).toBeLessThan(60_000);
-      await waitIdle();
-      expect(await button(period, chart).getAttribute("aria-pressed")).toBe("true");
-      await expect.poll(async () => (await chartCircles()).length).toBe(3);
-    }
-
-    // The chart animates a new load in; tap once its circles have stopped moving.
-    let circles = await chartCircles();
-    await expect
-      .poll(async () => {
-        const before = JSON.stringify(circles);
-        circles = await chartCircles();
-        return JSON.stringify(circles) === before;
-      })
-      .toBe(true);
-    await page.touchscreen.tap(circles[1]!.x, circles[1]!.y);
-    // The three weights are minutes apart, so their circles overlap: any of them may be hit.
-    await chart.getByText(/^Peso seleccionado: 70\.(60|10|30)$/).waitFor();
-    await chart.getByText(/^Fecha seleccionada: \d\d\/\d\d\/\d\d \d\d:\d\d$/).waitFor();
-    await shoot("chart-selected");
-  });
-
-  it("deletes one weight by a swipe and one by its button, each after the confirmation", async () => {
-    const history = await showTab("Historial", "Ultima semana");
-    const confirm = async () => {
-      const dialog = page.getByRole("dialog");
-      await dialog.getByText("Seguro quieres borrar este peso?").waitFor();
-      await checkA11y("delete confirmation");
-      await button("Aceptar", dialog).tap();
-      await dialog.waitFor({ state: "detached" });
-      await page.getByText("Peso eliminado correctamente").first().waitFor();
-      await waitIdle();
-    };
-
-    const row = history.getByTestId("history-row").first();
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await drag([box.x + box.width * 0.7, y], [box.x + box.width * 0.1, y]);
-    await confirm();
-    await expect.poll(historyValues).toEqual(["70.10", "70.30"]);
-
-    await button("Borrar peso", history).first().tap();
-    await confirm();
-    await expect.poll(historyValues).toEqual(["70.30"]);
-  });
-
-  it("refreshes on a pull down from the top of a page", async () => {
-    await showTab("IMC", "Peso actual");
-    const reload = page.waitForRequest((request) => request.url().includes("/api/weights/get"));
-    await drag([200, 250], [205, 600]);
-    await reload;
-    await waitIdle();
-    await page
-      .getByRole("tabpanel")
-      .filter({ hasText: "Peso actual" })
-      .getByText("70.30")
-      .first()
-      .waitFor();
-  });
-
   it("changes the desired weight from the BMI tab", async () => {
-    const imc = page.getByRole("tabpanel").filter({ hasText: "Peso actual" });
+    const imc = await showTab("IMC", "Peso actual");
     await imc.getByText("Peso deseado").tap();
     const dialog = page.getByRole("dialog", { name: "NUEVO PESO DESEADO" });
     const field = dialog.getByRole("textbox", { name: "Peso" });
@@ -351,7 +306,7 @@ describe("a new person's journey through the app", () => {
     await button("Aceptar", dialog).tap();
     await dialog.waitFor({ state: "detached" });
     await waitIdle();
-    await imc.getByText("Deberias bajar 5.30 KG").waitFor();
+    await imc.getByText("Deberias bajar 5.60 KG").waitFor();
     await imc.getByText("65.00").waitFor();
   });
 
@@ -380,11 +335,11 @@ describe("a new person's journey through the app", () => {
     });
     await expect.poll(() => weightLoads.length).toBe(loadsBefore + 1);
     await waitIdle();
-    // 70.3 kg at the new 1.70 m.
+    // 70.6 kg at the new 1.70 m.
     const imc = await showTab("IMC", "Peso actual");
     await expect
       .poll(async () => Number(await imc.getByTestId("imc-value").innerText()))
-      .toBeCloseTo(70.3 / 1.7 ** 2, 1);
+      .toBeCloseTo(70.6 / 1.7 ** 2, 1);
   });
 
   it("opens the web page in a new tab", async () => {
@@ -417,9 +372,10 @@ describe("a new person's journey through the app", () => {
     await page.waitForTimeout(300);
     expect(await page.locator("[data-route]").getAttribute("data-route")).toBe("/login");
 
-    await chooseAccount("Google", { name: "Otro nombre", email: "ana.journey@example.org" });
+    // The same e-mail, whatever its case and surrounding spaces, is the same account.
+    await chooseAccount("Google", { name: "Otro nombre", email: "  ANA.Journey@example.org " });
     await onMain();
-    await page.getByText("Ultimo peso: 70.30").waitFor();
+    await page.getByText("Ultimo peso: 70.60").waitFor();
     await button("Perfil").tap();
     expect(await page.getByLabel("Nombre").inputValue()).toBe("Ana");
     await button("Cerrar sesión").tap();
@@ -431,6 +387,7 @@ describe("a new person's journey through the app", () => {
     await page.getByLabel("Altura").waitFor();
     expect(await page.getByLabel("Nombre").inputValue()).toBe("Bea");
     expect(await page.getByLabel("Apellido").inputValue()).toBe("Luna");
+    expect(await page.getByLabel("Email").inputValue()).toBe("bea@example.org");
     await page.getByLabel("Altura").fill("5.6");
     await page.getByRole("radio", { name: "FT" }).tap();
     await pickBirthDay("3");
@@ -439,6 +396,23 @@ describe("a new person's journey through the app", () => {
     await page.getByText("Lo sentimos, no hay datos").first().waitFor();
     await addWeight("70.00", 1, "70.1");
     await page.getByText("Ultimo peso: 70.10").waitFor();
+  });
+
+  it("saves the second person's profile, kept in feet, and Volver reloads the main screen", async () => {
+    const loadsBefore = weightLoads.length;
+    await button("Perfil").tap();
+    await page.getByLabel("Nombre").fill("Beatriz");
+    // A new person has no desired weight yet, and the form asks for one.
+    await page.getByLabel("Peso ideal").fill("60");
+    expect(await page.getByRole("radio", { name: "FT" }).isChecked()).toBe(true);
+    await button("Guardar").tap();
+    await page.getByText("Usuario actualizado").waitFor();
+    await page.getByText("Beatriz Luna").waitFor();
+    await shoot("profile-saved");
+
+    await button("Volver").tap();
+    await onMain();
+    await expect.poll(() => weightLoads.length).toBe(loadsBefore + 1);
   });
 
   it("had no console error or uncaught exception on the way", async () => {

@@ -18,7 +18,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 /** The note a run without PostgreSQL prints once (from the repository tests). */
 export const POSTGRES_SKIPPED_NOTE =
   postgresUrl === undefined
-    ? "PostgreSQL runs of the database tests skipped: set TEST_DATABASE_URL=postgres://… (scripts/test-server.sh does)"
+    ? "PostgreSQL runs of the database tests skipped: set TEST_DATABASE_URL=postgres://… (npm run test:server does)"
     : undefined;
 
 /** Declares `suite` once for each dialect; the PostgreSQL copy is skipped without a server. */
