@@ -1,6 +1,8 @@
 // The BMI gauge drawing. The app turns the needle by needleAngle(bmi) about the bottom centre
 // of this image, so every band edge is placed with that same function, never by eye.
 
+import { needleAngle } from "../src/tracking/imcLogic";
+
 export const BMI_MIN = 10;
 export const BMI_SPAN = 23.5;
 
@@ -12,12 +14,6 @@ export const BANDS = [
   { top: 30, color: "#F5B041" },
   { top: BMI_MIN + BMI_SPAN, color: "#EC7063" },
 ] as const;
-
-/** Radians clockwise from straight up, exactly as the app turns the needle. */
-export function needleAngle(bmi: number): number {
-  const t = Math.min(1, Math.max(0, (bmi - BMI_MIN) / BMI_SPAN));
-  return Math.min(Math.PI / 2, Math.max(-Math.PI / 2, t * Math.PI - Math.PI / 2));
-}
 
 export const GAUGE_WIDTH = 720;
 export const GAUGE_HEIGHT = GAUGE_WIDTH / 2;

@@ -3,6 +3,14 @@ import { Resvg } from "@resvg/resvg-js";
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  DENSITIES,
+  FULL_WIDTH_CSS_PX,
+  fullWidthImages,
+  imageFile,
+  naturalSizeImages,
+  type ImageName,
+} from "../src/ui/images";
 import { checkGauge, gaugeSvg } from "./gauge";
 
 const assetsDir = dirname(fileURLToPath(import.meta.url));
@@ -10,20 +18,20 @@ const root = join(assetsDir, "..");
 
 /** Source SVG (in assets/), output PNG (from the repository root) and its pixel width. */
 const jobs: { source: string; output: string; width: number }[] = [
-  // Shown at natural size, so one pixel per CSS pixel.
-  { source: "splash_quorin.svg", output: "public/images/splash_quorin.png", width: 360 },
-  { source: "ic_needle.svg", output: "public/images/ic_needle.png", width: 24 },
-  // Shown at the full width of a phone, so drawn at twice a phone's width.
-  { source: "imc_graph.svg", output: "public/images/imc_graph.png", width: 720 },
-  { source: "login_image.svg", output: "public/images/login_image.png", width: 780 },
-  {
-    source: "create_account_image.svg",
-    output: "public/images/create_account_image.png",
-    width: 800,
-  },
-  { source: "onboarding_1.svg", output: "public/images/onboarding_1.png", width: 800 },
-  { source: "onboarding_2.svg", output: "public/images/onboarding_2.png", width: 800 },
-  { source: "onboarding_3.svg", output: "public/images/onboarding_3.png", width: 800 },
+  // Every image at 1×, 2× and 3×: natural-size ones at their CSS width times the density,
+  // full-width ones at the width their 1× file stands for.
+  ...DENSITIES.flatMap((density) => [
+    ...Object.entries(naturalSizeImages).map(([name, cssWidth]) => ({
+      source: `${name}.svg`,
+      output: `public/${imageFile(name as ImageName, density)}`,
+      width: cssWidth * density,
+    })),
+    ...fullWidthImages.map((name) => ({
+      source: `${name}.svg`,
+      output: `public/${imageFile(name, density)}`,
+      width: FULL_WIDTH_CSS_PX * density,
+    })),
+  ]),
   { source: "icon.svg", output: "public/icons/icon-192.png", width: 192 },
   { source: "icon.svg", output: "public/icons/icon-512.png", width: 512 },
   { source: "icon_maskable.svg", output: "public/icons/maskable-512.png", width: 512 },

@@ -2,7 +2,7 @@ import Dialog from "@mui/material/Dialog";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { showDialog } from "../platform/dialogs";
+import { showDialog } from "../platform/navigator";
 import { birthDateLimits } from "./birthDateLimits";
 
 /**

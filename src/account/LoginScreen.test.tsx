@@ -14,11 +14,10 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { LoginScreen } from "./LoginScreen";
-import { readRegistrationArgs } from "./registration";
 
 function RegisterStub(): ReactNode {
   const navigator = useNavigator();
-  const { profile, proof } = readRegistrationArgs(useRouteArgs());
+  const { profile, proof } = useRouteArgs("/register");
   return (
     <div>
       <p>registro de {profile?.first_name}</p>

@@ -15,7 +15,7 @@ import { Fragment, useRef, useState, type FormEvent, type ReactNode } from "reac
 import { AppColors, cssColor } from "../ui/appColors";
 import { openWebPage } from "../ui/openWebPage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { debugLog } from "../platform/debugLog";
 import { useBackAction, useNavigator } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
@@ -61,9 +61,9 @@ function breakableEmail(email: string): ReactNode {
 export function ProfileScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
   return (
-    <MessageBarHost pageKey={pageKey}>
+    <PageMessageBars pageKey={pageKey}>
       <ProfilePage pageKey={pageKey} />
-    </MessageBarHost>
+    </PageMessageBars>
   );
 }
 

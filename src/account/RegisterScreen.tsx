@@ -1,3 +1,4 @@
+import LockOutlined from "@mui/icons-material/LockOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -7,36 +8,43 @@ import { format } from "date-fns";
 import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
 import type { FieldErrors } from "./formRules";
-import {
-  prefillRegistration,
-  readRegistrationArgs,
-  registerUser,
-  type RegistrationFields,
-} from "./registration";
+import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
 import { UnitOption } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
 
+const readOnlyLook = {
+  "& .MuiInputBase-root": { bgcolor: "action.hover", color: "text.secondary" },
+  "& .MuiInputBase-input": { cursor: "default" },
+  "& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline":
+    { borderStyle: "dashed", borderColor: "divider" },
+  "& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+    borderWidth: 1,
+    borderColor: "text.disabled",
+  },
+  "& .MuiInputLabel-root.Mui-focused": { color: "text.secondary" },
+} as const;
+
 export function RegisterScreen(): ReactNode {
   const [pageKey] = useState(() => new PageKey());
   return (
-    <MessageBarHost pageKey={pageKey}>
+    <PageMessageBars pageKey={pageKey}>
       <RegisterForm pageKey={pageKey} />
-    </MessageBarHost>
+    </PageMessageBars>
   );
 }
 
 function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   const navigator = useNavigator();
   const userModel = UserModelContext.useRead();
-  const routeArgs = useRouteArgs<unknown>();
+  const routeArgs = useRouteArgs("/register");
   // The route's profile is read once; the fields keep what the person types after that.
-  const [{ profile, proof }] = useState(() => readRegistrationArgs(routeArgs));
+  const [{ profile, proof }] = useState(() => routeArgs);
   const [fields, setFields] = useState<RegistrationFields>(() => prefillRegistration(profile));
   const [errors, setErrors] = useState<FieldErrors<keyof RegistrationFields>>({});
   const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
@@ -84,7 +92,22 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
         <Stack spacing={2}>
           <TextField label="Nombre" {...field("name")} />
           <TextField label="Apellido" {...field("last_name")} />
-          <TextField label="Email" {...field("email")} slotProps={{ input: { readOnly: true } }} />
+          <TextField
+            label="Email"
+            {...field("email")}
+            // Filled in from the account and not editable, so it must not look like a field to type in.
+            sx={readOnlyLook}
+            slotProps={{
+              input: {
+                readOnly: true,
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <LockOutlined fontSize="small" aria-hidden />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
           <TextField
             label="Altura"
             {...field("height")}

@@ -2,17 +2,18 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import bezier from "bezier-easing";
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
+import type { ImageName } from "../ui/images";
 import { setString } from "../data/localStore";
 import { useNavigator } from "../platform/navigator";
-import { ease } from "./cubicBezier";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
 
 export interface TutorialPage {
-  image: string;
+  image: ImageName;
   title: string;
   text: string;
 }
@@ -34,6 +35,9 @@ export const tutorialPages: readonly TutorialPage[] = [
     text: "Lleva el registro de tu control diario por fechas",
   },
 ];
+
+// The material "ease" curve of a tap on a dot.
+const ease = bezier(0.25, 0.1, 0.25, 1.0);
 
 const orangeAccent = "#FFAB40";
 const dotGrey = "#9E9E9E";
@@ -115,7 +119,8 @@ export function TutorialScreen(): ReactNode {
           position: "absolute",
           left: 20,
           right: 20,
-          bottom: 20,
+          // The dots sit 20 px from the bottom; their tap targets reach 12 px further down.
+          bottom: 8,
           display: "flex",
           justifyContent: "center",
           pointerEvents: "none",

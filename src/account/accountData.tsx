@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import type { Result } from "../data/result";
 import { debugLog } from "../platform/debugLog";
-import { showDialog } from "../platform/dialogs";
+import { showDialog } from "../platform/navigator";
 
 export const FAILED_MESSAGE = "Ocurrio un error";
 export const DELETE_QUESTION =

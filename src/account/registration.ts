@@ -46,17 +46,6 @@ export interface RegistrationArgs {
   proof: string | undefined;
 }
 
-/** The route argument unwrapped; a bare profile (no proof) is read as well. */
-export function readRegistrationArgs(args: unknown): Partial<RegistrationArgs> {
-  if (args instanceof SocialProfile) return { profile: args };
-  if (typeof args !== "object" || args === null) return {};
-  const { profile, proof } = args as Partial<RegistrationArgs>;
-  return {
-    ...(profile instanceof SocialProfile ? { profile } : {}),
-    ...(typeof proof === "string" ? { proof } : {}),
-  };
-}
-
 /** The form's first values, from the provider's profile. */
 export function prefillRegistration(profile: SocialProfile | undefined): RegistrationFields {
   return {

@@ -1,17 +1,18 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
-import { DialogHost } from "../platform/dialogs";
-import { NavigatorHost, type AppNavigator } from "../platform/navigator";
+import { NavigatorView, type AppNavigator, type RouteMap } from "../platform/navigator";
 import { appTheme } from "../ui/theme";
 
-/** What surrounds the routes: the theme, the navigator and the dialog host. */
-export function AppFrame({ navigator }: { navigator: AppNavigator }): ReactNode {
+/** What surrounds the routes: the theme and the navigator with its dialogs. */
+export function AppFrame<R extends RouteMap>({
+  navigator,
+}: {
+  navigator: AppNavigator<R>;
+}): ReactNode {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <NavigatorHost navigator={navigator}>
-        <DialogHost />
-      </NavigatorHost>
+      <NavigatorView navigator={navigator} />
     </ThemeProvider>
   );
 }

@@ -10,9 +10,8 @@ import { AppPage } from "../ui/AppPage";
 /** Route "/error": what went wrong, and "Reintentar" when a route to retry was given. */
 export function ErrorScreen(): ReactNode {
   const route = useCurrentRoute();
-  const raw = useRouteArgs<unknown>();
-  const args: readonly unknown[] = Array.isArray(raw) ? raw : [];
-  const offline = isFailedConnection(args[0]);
+  const [failure, retryRoute] = useRouteArgs("/error");
+  const offline = isFailedConnection(failure);
   const Icon = offline ? SignalWifiOff : ErrorOutline;
   return (
     <AppPage title="Rarazi vantrope">
@@ -26,11 +25,11 @@ export function ErrorScreen(): ReactNode {
         <Typography component="p" sx={{ fontSize: 24, mt: "12px" }}>
           {offline ? "Parece que no tienes internet" : "Estamos trabajando para solucionarlo"}
         </Typography>
-        {args.length === 2 && (
+        {retryRoute !== undefined && (
           <Button
             variant="text"
             sx={{ mt: "12px", fontSize: 20, color: cssColor(AppColors.primary) }}
-            onClick={() => route.replaceNamed(String(args[1]))}
+            onClick={() => route.replaceNamed(retryRoute)}
           >
             Reintentar
           </Button>

@@ -11,9 +11,9 @@ export function MainRoute(): ReactNode {
   return (
     <WeightsModelContext.Provider model={model}>
       <MainScreen
-        imcTab={(host) => <ImcTab setBusy={(busy) => host.setBusy(busy)} />}
-        chartTab={(host) => <ChartTab selectPeriod={(period) => host.selectPeriod(period)} />}
-        historyTab={(host) => <HistoryTab setBusy={(busy) => host.setBusy(busy)} />}
+        imcTab={(actions) => <ImcTab setBusy={(busy) => actions.setBusy(busy)} />}
+        chartTab={(actions) => <ChartTab selectPeriod={(period) => actions.selectPeriod(period)} />}
+        historyTab={(actions) => <HistoryTab setBusy={(busy) => actions.setBusy(busy)} />}
       />
     </WeightsModelContext.Provider>
   );

@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from "react";
 import { useCurrentRoute, type RouteHandle } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { AppColors, cssColor } from "../ui/appColors";
+import { imageSources } from "../ui/images";
 import { preloadStartRoutes } from "./routeChunks";
 import { startUp } from "./startUp";
 
@@ -29,7 +30,7 @@ export function SplashScreen(): ReactNode {
     >
       <Box
         component="img"
-        src="images/splash_quorin.png"
+        {...imageSources("splash_quorin")}
         alt=""
         sx={{
           position: "absolute",

@@ -1,34 +1,55 @@
-import { lazy } from "react";
-import { AppNavigator, type RouteTable } from "../platform/navigator";
+import { AppNavigator, type RouteName, type RouteTable } from "../platform/navigator";
+import { prepareImages } from "../ui/images";
 import {
-  loadError,
-  loadLogin,
-  loadMain,
-  loadProfile,
-  loadRegister,
-  loadTutorial,
+  error,
+  login,
+  main,
+  preloadInBackground,
+  prepareScreen,
+  profile,
+  register,
+  tutorial,
 } from "./routeChunks";
 import { SplashScreen } from "./SplashScreen";
+import "./routeArgs";
 
-const RegisterScreen = lazy(() => loadRegister().then((m) => ({ default: m.RegisterScreen })));
-const TutorialScreen = lazy(() => loadTutorial().then((m) => ({ default: m.TutorialScreen })));
-const LoginRoute = lazy(() => loadLogin().then((m) => ({ default: m.LoginRoute })));
-const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
-const ErrorScreen = lazy(() => loadError().then((m) => ({ default: m.ErrorScreen })));
-const MainRoute = lazy(() => loadMain().then((m) => ({ default: m.MainRoute })));
-
-/** The app's named routes. Each builder runs once per opening of its route. */
+/**
+ * The app's named routes. Each builder runs once per opening of its route; the route is drawn
+ * once what `prepare` waits for (code, images, fonts) is here.
+ */
 export const appRoutes: RouteTable = {
-  "/register": () => <RegisterScreen />,
-  "/tutorial": () => <TutorialScreen />,
-  "/login": () => <LoginRoute />,
-  "/profile": () => <ProfileScreen />,
-  "/": () => <SplashScreen />,
-  "/error": () => <ErrorScreen />,
-  "/main": () => <MainRoute />,
+  "/register": {
+    build: () => <register.Screen />,
+    prepare: () => prepareScreen(register, ["create_account_image"]),
+  },
+  "/tutorial": {
+    build: () => <tutorial.Screen />,
+    prepare: () => prepareScreen(tutorial, ["onboarding_1", "onboarding_2", "onboarding_3"]),
+  },
+  "/login": {
+    build: () => <login.Screen />,
+    prepare: () => {
+      // What a sign-in leads to comes next.
+      preloadInBackground(register, main);
+      return prepareScreen(login, ["login_image"]);
+    },
+  },
+  "/profile": { build: () => <profile.Screen />, prepare: () => prepareScreen(profile) },
+  "/": { build: () => <SplashScreen />, prepare: () => prepareImages(["splash_quorin"]) },
+  "/error": { build: () => <error.Screen />, prepare: () => prepareScreen(error) },
+  "/main": {
+    build: () => <main.Screen />,
+    prepare: () => {
+      preloadInBackground(profile);
+      return prepareScreen(main, ["imc_graph", "ic_needle"]);
+    },
+  },
 };
 
 /** The app's navigator; every run starts on the splash. */
-export function createAppNavigator(initialRoute = "/", initialArgs?: unknown): AppNavigator {
+export function createAppNavigator(
+  initialRoute: RouteName = "/",
+  initialArgs?: unknown,
+): AppNavigator {
   return new AppNavigator(appRoutes, initialRoute, { initialArgs });
 }

@@ -226,6 +226,10 @@ function createClient(): AxiosInstance {
     validateStatus: (status) => status >= 200 && status <= 299,
     timeout: REQUEST_TIMEOUT_MS,
     maxRedirects: 5,
+    // Requests are signed in by the token header, never by cookies, so there is no XSRF
+    // cookie to copy. Looking for one goes through the browser's cookie store, a round trip
+    // that holds every request back by a frame or more on a slow phone.
+    withXSRFToken: false,
     transitional: {
       // Run request interceptors in the order they are added.
       legacyInterceptorReqResOrdering: false,

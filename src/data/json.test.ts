@@ -38,27 +38,36 @@ describe("decodeJson", () => {
       fc.option(fc.stringMatching(/^[eE][+-]?\d{1,3}$/), { nil: "" }),
     )
     .map((parts) => parts.join(""));
+  // Strings with digits, quotes and backslashes around the number must not confuse the check.
   const placed = fc.tuple(
     numberText,
-    fc.constantFrom('{"a":#}', "[#]", "[1,#]", '{"a": # ,"b":2}', "[\n#\n]"),
+    fc.constantFrom(
+      '{"a":#}',
+      "[#]",
+      "[1,#]",
+      '{"a": # ,"b":2}',
+      "[\n#\n]",
+      '["1.0\\"",#,"\\\\"]',
+      '{"x\\\\":#,"y":"-0 1e5"}',
+    ),
   );
 
-  it("never takes a number for plain when String() would write it otherwise", () => {
+  it("takes a text for plain exactly when String() writes its number the same", () => {
     fc.assert(
       fc.property(placed, ([number, shape]) => {
         const text = shape.replace("#", number);
-        if (numbersWrittenPlainly(text)) expect(String(Number(number))).toBe(number);
+        expect(numbersWrittenPlainly(text)).toBe(String(Number(number)) === number);
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
   });
 
-  it("takes for plain what JSON.stringify writes for numbers of up to 16 characters", () => {
+  it("takes for plain whatever JSON.stringify writes", () => {
     fc.assert(
       fc.property(fc.array(fc.double({ noNaN: true, noDefaultInfinity: true })), (numbers) => {
-        // Longer ones, and any String() writes with an exponent, go the exact way.
-        const short = numbers.filter((n) => /^-?[\d.]{1,16}$/.test(String(n)));
-        expect(numbersWrittenPlainly(JSON.stringify({ values: short }))).toBe(true);
+        expect(numbersWrittenPlainly(JSON.stringify({ values: numbers, at: "12:30.10" }))).toBe(
+          true,
+        );
       }),
     );
   });

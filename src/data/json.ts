@@ -2,22 +2,76 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-jso
 
 export { isLosslessNumber, LosslessNumber };
 
-// Shapes of number text that String() would not write back the same: an exponent, a fraction
-// ending in 0, "-0", 16 or more digits, or a magnitude below 1e-6. A number in JSON always
-// follows ":", "," or "[" (and blanks), so these look only there. They also match a few texts
-// inside strings; that costs only the slower exact path. One simple pattern per shape: a search
-// for each is far quicker than one for their union.
-const INEXACT_SHAPES = [
-  /[:,[]\s*-?\d+(?:\.\d+)?[eE]/,
-  /[:,[]\s*-?\d+\.\d*0\s*[,}\]]/,
-  /[:,[]\s*-0\s*[,}\]]/,
-  /[:,[]\s*-?[\d.]{17}/,
-  /[:,[]\s*-?0\.000000/,
-];
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const PLUS = 0x2b;
+const E_LOWER = 0x65;
+const E_UPPER = 0x45;
 
-/** True when every number in the JSON text is written as String() writes its value. */
+/** Just past the closing quote of the JSON string opened at `open`. */
+function stringEnd(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  for (;;) {
+    if (close < 0) return text.length;
+    let before = close - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before--;
+    // An even run of backslashes escapes only itself.
+    if ((close - 1 - before) % 2 === 0) return close + 1;
+    close = text.indexOf('"', close + 1);
+  }
+}
+
+/**
+ * True when every number in the JSON text is written as String() writes its value. One pass
+ * that jumps over strings; a number of at most 15 digits, without an exponent, a fraction
+ * ending in 0, "-0" or a magnitude below 1e-6, is String()'s own form (15 digits always name
+ * one double), and any other is written back to be sure.
+ */
 export function numbersWrittenPlainly(text: string): boolean {
-  return !INEXACT_SHAPES.some((shape) => shape.test(text));
+  const end = text.length;
+  let at = 0;
+  while (at < end) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      at = stringEnd(text, at);
+      continue;
+    }
+    if (c !== MINUS && (c < ZERO || c > NINE)) {
+      at++;
+      continue;
+    }
+    const start = at;
+    let digits = 0;
+    let point = -1;
+    let exponent = false;
+    for (; at < end; at++) {
+      const d = text.charCodeAt(at);
+      if (d >= ZERO && d <= NINE) digits++;
+      else if (d === POINT) point = at;
+      else if (d === E_LOWER || d === E_UPPER) exponent = true;
+      else if (d !== MINUS && d !== PLUS) break;
+    }
+    const whole = c === MINUS ? start + 1 : start;
+    const plain =
+      !exponent &&
+      digits <= 15 &&
+      !(point >= 0 && text.charCodeAt(at - 1) === ZERO) &&
+      !(c === MINUS && at - start === 2 && text.charCodeAt(whole) === ZERO) &&
+      !(
+        point === whole + 1 &&
+        text.charCodeAt(whole) === ZERO &&
+        text.startsWith("000000", point + 1)
+      );
+    if (!plain) {
+      const number = text.slice(start, at);
+      if (String(Number(number)) !== number) return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -30,13 +84,9 @@ export function decodeJson(text: string): unknown {
   // The native parser is many times faster than lossless-json, and a backend writes its
   // numbers as String() does, so the exact parser is almost never needed. Text that is exactly
   // what JSON.stringify writes back (as our backend's answers are) has only such numbers; that
-  // comparison is quicker than looking for the other shapes. A bare number at the top level
-  // has nothing before it for the shapes to see, so it goes the exact way.
-  const first = text.trimStart().charCodeAt(0);
-  if (first === 0x7b || first === 0x5b) {
-    const value: unknown = JSON.parse(text);
-    if (JSON.stringify(value) === text || numbersWrittenPlainly(text)) return value;
-  }
+  // comparison is a little quicker than the pass over the text.
+  const value: unknown = JSON.parse(text);
+  if (JSON.stringify(value) === text || numbersWrittenPlainly(text)) return value;
   return parse(text, null, {
     onDuplicateKey: ({ newValue }) => newValue,
   });

@@ -54,12 +54,13 @@ export class WeightEntry {
 
   static fromJson(this: void, value: unknown): WeightEntry {
     const obj = asObject(value, "WeightEntry");
-    return new WeightEntry({
-      value: readReal(obj, "value"),
-      date: readDate(obj, "date"),
-      _id: readText(obj, "_id"),
-      unit: readText(obj, "unit"),
-    });
+    // Straight into the entry, without a fields object in between.
+    const entry = new WeightEntry();
+    entry.value = readReal(obj, "value");
+    entry.date = readDate(obj, "date");
+    entry._id = readText(obj, "_id");
+    entry.unit = readText(obj, "unit");
+    return entry;
   }
 
   toJson(): WeightEntryJson {

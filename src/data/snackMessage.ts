@@ -62,13 +62,13 @@ export class PageKey extends ChangeNotifier {
   }
 }
 
-/** Gives a page's components its handle; provided by the page's message bar host. */
+/** Gives a page's components its handle; provided by the page's message bars. */
 export const ViewContext = createContext<PageKey | null>(null);
 
 /** The handle of the page that encloses the calling component. */
 export function useViewContext(): PageKey {
   const key = useContext(ViewContext);
-  if (key === null) throw new Error("useViewContext used outside a page's MessageBarHost");
+  if (key === null) throw new Error("useViewContext used outside a page's PageMessageBars");
   return key;
 }
 

@@ -135,11 +135,14 @@ describe("Timestamp", () => {
         fc.integer({ min: 0, max: 999 }),
         fc.boolean(),
       );
-    const anyDay = fc.tuple(
-      fc.integer({ min: 1000, max: 9999 }),
-      fc.integer({ min: 1, max: 12 }),
-      fc.integer({ min: 1, max: 28 }),
-    );
+    // Month ends and 29 February included.
+    const anyDay = fc
+      .tuple(
+        fc.integer({ min: 1000, max: 9999 }),
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 31 }),
+      )
+      .filter(([y, mo, d]) => d <= new Date(Date.UTC(y, mo, 0)).getUTCDate());
     // Madrid's changes of 2021, and one of 1980 (at 23:00, not 02:00).
     const changeDay = fc.constantFrom<[number, number, number]>(
       [2021, 3, 28],
@@ -160,6 +163,10 @@ describe("Timestamp", () => {
           const common = Timestamp.parse(text + zone);
           const general = Timestamp.parse(`${text}000${zone}`);
           expect([common.isUtc, common.micros]).toEqual([general.isUtc, general.micros]);
+          // Both ways share the day arithmetic; the Date built-ins check it.
+          const wall = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+          const expected = isUtc ? wall : new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+          expect(common.millisSinceEpoch).toBe(expected);
         }),
         { numRuns: 300 },
       );

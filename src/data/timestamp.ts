@@ -231,12 +231,16 @@ function fieldsInRange(f: Fields): boolean {
 
 // Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's days_from_civil).
 function daysFromCivil(year: number, month: number, day: number): bigint {
+  return BigInt(civilDays(year, month, day));
+}
+
+function civilDays(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);
   const yoe = y - era * 400;
   const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
   const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return BigInt(era * 146_097 + doe - 719_468);
+  return era * 146_097 + doe - 719_468;
 }
 
 function civilFromDays(days: number): { year: number; month: number; day: number } {
@@ -311,8 +315,9 @@ function parseCommonForm(text: string): Timestamp | undefined {
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
   const millis = digitsAt(text, 20, 3);
-  // Date.UTC maps the years 0..99 to 1900..1999, so years before 1000 take the general way, as
-  // does any field that is not digits or out of its range (so the error is the general one).
+  // Local times near a clock change go through the Date constructor, which maps the years
+  // 0..99 to 1900..1999, so years before 1000 take the general way, as does any field that is
+  // not digits or out of its range (so the error is the general one).
   if (
     year < 1000 ||
     month < 1 ||
@@ -329,7 +334,9 @@ function parseCommonForm(text: string): Timestamp | undefined {
   ) {
     return undefined;
   }
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  // Plain arithmetic: quicker than Date.UTC, and exact for these years.
+  const wall =
+    civilDays(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + millis;
   const instant = utc ? wall : localWallToMillis(wall);
   return new Timestamp(BigInt(instant) * MICROS_PER_MILLI, utc);
 }

@@ -2,12 +2,12 @@ import TrendingDownIcon from "@mui/icons-material/TrendingDown";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
-import { useTabPageShown } from "../tracking/tabPageShown";
+import { useDeferredOffScreen, useTabPageShown } from "../tracking/tabPageShown";
 import { ValueCard } from "../tracking/ValueCard";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
@@ -38,9 +38,20 @@ function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
 
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  const model = WeightsModelContext.useWatch();
+  const version = useDeferredOffScreen(WeightsModelContext.useWatch().version);
+  return <HistoryPage setBusy={setBusy} version={version} />;
+}
+
+/** The page as of the model's `version`; drawn again only for another one. */
+const HistoryPage = memo(function HistoryPage({
+  setBusy,
+  version,
+}: {
+  setBusy: (busy: boolean) => void;
+  version: number;
+}): ReactNode {
+  const model = WeightsModelContext.useRead();
   const context = useViewContext();
-  const version = model.version;
   const items = useMemo(() => itemsAt(model, version), [model, version]);
 
   // The host hands a new callback on each of its renders; the rows need a stable action.
@@ -129,4 +140,4 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
       )}
     </Box>
   );
-}
+});

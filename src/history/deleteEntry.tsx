@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
 import type { DeleteWeightResponse, WeightEntry } from "../data/records";
 import type { Result } from "../data/result";
-import { showDialog } from "../platform/dialogs";
+import { showDialog } from "../platform/navigator";
 
 export const CONFIRM_TITLE = "Seguro quieres borrar este peso?";
 export const DELETED_MESSAGE = "Peso eliminado correctamente";

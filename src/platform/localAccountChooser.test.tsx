@@ -3,9 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
-import { DialogHost } from "./dialogs";
 import { LocalFacebookLogin, requestLocalGraphToken } from "./facebookLogin";
 import { LocalGoogleSignIn, localGoogleAccountId } from "./googleSignIn";
+import { AppNavigator, NavigatorView } from "./navigator";
+
+/** An app with nothing but a navigator, to open the dialogs on. */
+function renderDialogs() {
+  const navigator = new AppNavigator({ "/": () => null }, "/");
+  return render(<NavigatorView navigator={navigator} syncHistory={false} />);
+}
 
 async function fill(label: string, text: string): Promise<void> {
   const field = screen.getByLabelText(label);
@@ -22,7 +28,7 @@ describe("local Google chooser", () => {
   });
 
   it("asks for a plausible e-mail, then answers the typed account", async () => {
-    render(<DialogHost />);
+    renderDialogs();
     const account = new LocalGoogleSignIn().signIn(["profile", "email", "openid"]);
     expect(await screen.findByRole("dialog", { name: "Cuenta de Google (local)" })).toBeVisible();
     await fill("Nombre", "Ana María");
@@ -41,7 +47,7 @@ describe("local Google chooser", () => {
   });
 
   it("answers no account on Cancelar", async () => {
-    render(<DialogHost />);
+    renderDialogs();
     const account = new LocalGoogleSignIn().signIn([]);
     await userEvent.click(await screen.findByRole("button", { name: "Cancelar" }));
     expect(await account).toBeUndefined();
@@ -61,7 +67,7 @@ describe("local Facebook chooser", () => {
   });
 
   it("asks for a name and e-mail, then gets a token for that profile from the stand-in", async () => {
-    render(<DialogHost />);
+    renderDialogs();
     const outcome = new LocalFacebookLogin().logIn(["public_profile", "email"]);
     await screen.findByRole("dialog", { name: "Cuenta de Facebook (local)" });
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
@@ -85,7 +91,7 @@ describe("local Facebook chooser", () => {
   });
 
   it("answers cancelled on Cancelar", async () => {
-    render(<DialogHost />);
+    renderDialogs();
     const outcome = new LocalFacebookLogin().logIn([]);
     await userEvent.click(await screen.findByRole("button", { name: "Cancelar" }));
     expect(await outcome).toEqual({ status: "cancelled" });

@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useId, useState, type FormEvent, type ReactNode } from "react";
-import { showDialog } from "./dialogs";
+import { showDialog } from "./navigator";
 
 export interface LocalField<K extends string> {
   key: K;

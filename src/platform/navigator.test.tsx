@@ -3,8 +3,13 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { DialogHost, showDialog } from "./dialogs";
-import { AppNavigator, NavigatorHost, useBackAction, useRouteArgs } from "./navigator";
+import {
+  AppNavigator,
+  NavigatorView,
+  showDialog,
+  useBackAction,
+  useCurrentRoute,
+} from "./navigator";
 
 function Counter({ label }: { label: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -16,7 +21,7 @@ function Counter({ label }: { label: string }): ReactNode {
 }
 
 function ArgsView(): ReactNode {
-  return <p>args {JSON.stringify(useRouteArgs<unknown>() ?? null)}</p>;
+  return <p>args {JSON.stringify(useCurrentRoute().args ?? null)}</p>;
 }
 
 function Guarded(): ReactNode {
@@ -32,17 +37,14 @@ const routes = {
   "/guarded": () => <Guarded />,
 };
 
-function setUp(): AppNavigator {
+function setUp() {
   const navigator = new AppNavigator(routes, "/");
-  render(
-    <NavigatorHost navigator={navigator}>
-      <DialogHost />
-    </NavigatorHost>,
-  );
+  render(<NavigatorView navigator={navigator} />);
   return navigator;
 }
 
-const names = (navigator: AppNavigator): string[] => navigator.stack.map((route) => route.name);
+const names = (navigator: { stack: readonly { name: string }[] }): string[] =>
+  navigator.stack.map((route) => route.name);
 
 /** The system back action, as a phone's back gesture delivers it. */
 async function pressBack(): Promise<void> {
@@ -197,8 +199,46 @@ describe("AppNavigator", () => {
     await expect(answer).resolves.toBe("yes");
   });
 
+  it.each([
+    ["is ready", (settle: { resolve: () => void }) => settle.resolve()],
+    [
+      "failed to get ready",
+      (settle: { reject: (e: Error) => void }) => settle.reject(new Error("offline")),
+    ],
+  ])(
+    "keeps the screen being left drawn and inert until the arriving one %s",
+    async (_case, end) => {
+      const settle = { resolve: () => {}, reject: (_error: Error) => {} };
+      const prepared = new Promise<void>((resolve, reject) =>
+        Object.assign(settle, { resolve, reject }),
+      );
+      const navigator = new AppNavigator(
+        {
+          "/": () => <Counter label="home" />,
+          "/slow": { build: () => <p>slow screen</p>, prepare: () => prepared },
+        },
+        "/",
+      );
+      render(<NavigatorView navigator={navigator} />);
+      act(() => navigator.replaceNamed("/slow"));
+      expect(names(navigator)).toEqual(["/slow"]);
+      const home = screen.getByText("home 0");
+      expect(home).toBeVisible();
+      expect(home.closest("[data-route]")).toHaveAttribute("inert");
+      expect(screen.queryByText("slow screen")).toBeNull();
+
+      await act(() => {
+        end(settle);
+        return prepared.catch(() => undefined);
+      });
+      expect(screen.getByText("slow screen")).toBeVisible();
+      expect(screen.queryByText(/home/)).toBeNull();
+    },
+  );
+
   it("rejects an unknown route name", () => {
     const navigator = setUp();
+    // @ts-expect-error -- not a name of the map
     expect(() => navigator.replaceNamed("/nowhere")).toThrow('Unknown route "/nowhere"');
     expect(names(navigator)).toEqual(["/"]);
   });

@@ -4,9 +4,9 @@ import { AppFrame } from "../app/AppFrame";
 import { AppRoot } from "../app/AppRoot";
 import { createAppNavigator } from "../app/routes";
 import { PageKey } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { rootErrorCallbacks } from "../platform/frameworkErrors";
-import { AppNavigator, type RouteTable } from "../platform/navigator";
+import { AppNavigator, type RouteName, type RouteSpec } from "../platform/navigator";
 import { UserModel, UserModelContext } from "../tracking/userModel";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 
@@ -19,13 +19,14 @@ export interface RenderAppOptions {
   /** The name of the route that shows `ui` ("/test" unless given). */
   routeName?: string;
   /** Real screens for other route names; any other name opens a small stub page. */
-  routes?: RouteTable;
-  /** The key of the message bar host around `ui` (a new one unless given). */
+  routes?: Readonly<Record<string, RouteSpec<unknown>>>;
+  /** The key of the message bars around `ui` (a new one unless given). */
   pageKey?: PageKey;
 }
 
 export type RenderAppResult = RenderResult & {
-  navigator: AppNavigator;
+  /** Takes the app's route names and the test's own. */
+  navigator: AppNavigator<Record<string, unknown>>;
   userModel: UserModel;
   pageKey: PageKey;
 };
@@ -41,16 +42,20 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
   const routeName = options.routeName ?? "/test";
   const weightsModel = options.weightsModel;
   const pageKey = options.pageKey ?? new PageKey();
-  const page = <MessageBarHost pageKey={pageKey}>{ui}</MessageBarHost>;
+  const page = <PageMessageBars pageKey={pageKey}>{ui}</PageMessageBars>;
   const screen = weightsModel ? (
     <WeightsModelContext.Provider model={weightsModel}>{page}</WeightsModelContext.Provider>
   ) : (
     page
   );
-  const navigator = new AppNavigator({ ...options.routes, [routeName]: () => screen }, routeName, {
-    initialArgs: options.routeArgs,
-    fallback: (name) => <RouteStub name={name} />,
-  });
+  const navigator = new AppNavigator<Record<string, unknown>>(
+    { ...options.routes, [routeName]: () => screen },
+    routeName,
+    {
+      initialArgs: options.routeArgs,
+      fallback: (name) => <RouteStub name={name} />,
+    },
+  );
   const result = render(
     <UserModelContext.Provider model={userModel}>
       <AppFrame navigator={navigator} />
@@ -64,8 +69,8 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
 
 /** Renders the whole app, its real routes included, starting at `initialRoute` ("/" unless given). */
 export function renderAppRoot(
-  options: { initialRoute?: string; routeArgs?: unknown; userModel?: UserModel } = {},
-): Omit<RenderAppResult, "pageKey"> {
+  options: { initialRoute?: RouteName; routeArgs?: unknown; userModel?: UserModel } = {},
+): RenderResult & { navigator: AppNavigator; userModel: UserModel } {
   const userModel = options.userModel ?? new UserModel();
   const navigator = createAppNavigator(options.initialRoute, options.routeArgs);
   const result = render(

@@ -1,6 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
+import { imageSources } from "../ui/images";
 import { needleAngle } from "./imcLogic";
 
 /** The BMI gauge: the band arc with a needle turned to `value`. */
@@ -15,7 +16,7 @@ export function ImcGauge({ value }: { value: number | undefined }): ReactNode {
       {assetImage("imc_graph")}
       <Box
         component="img"
-        src="images/ic_needle.png"
+        {...imageSources("ic_needle")}
         alt=""
         data-testid="imc-needle"
         sx={{

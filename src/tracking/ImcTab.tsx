@@ -1,5 +1,5 @@
 import { Box, Divider, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { AppColors, cssColor } from "../ui/appColors";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
@@ -17,13 +17,27 @@ import {
 } from "./imcLogic";
 import { changeDesiredWeight } from "./changeDesiredWeight";
 import { shortestDecimal } from "./numberText";
+import { useDeferredOffScreen } from "./tabPageShown";
 import { UserModelContext } from "./userModel";
 import { WeightsModelContext } from "./weightsModel";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
-  const weights = WeightsModelContext.useWatch();
-  const userModel = UserModelContext.useWatch();
+  const weightsVersion = useDeferredOffScreen(WeightsModelContext.useWatch().version);
+  const userVersion = useDeferredOffScreen(UserModelContext.useWatch().version);
+  return <ImcPage setBusy={setBusy} weightsVersion={weightsVersion} userVersion={userVersion} />;
+}
+
+/** The page as of the models' versions; drawn again only for others. */
+const ImcPage = memo(function ImcPage({
+  setBusy,
+}: {
+  setBusy: (busy: boolean) => void;
+  weightsVersion: number;
+  userVersion: number;
+}): ReactNode {
+  const weights = WeightsModelContext.useRead();
+  const userModel = UserModelContext.useRead();
 
   const newest = weights.extraInfo?.newest_weight;
   const profile = userModel.profile;
@@ -85,4 +99,4 @@ export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): React
       </Box>
     </Box>
   );
-}
+});

@@ -10,17 +10,17 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { refusedUrl } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
-import { MainScreen, type MainScreenHost } from "./MainScreen";
+import { MainScreen, type MainScreenActions } from "./MainScreen";
 import { PeriodStart } from "./periodStart";
 import { useTabPageShown } from "./tabPageShown";
 import { WeightsModel, WeightsModelContext } from "./weightsModel";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 
 // Stand-ins for the tab pages: the chart one selects a week on start, as the real one does.
-function ChartStub({ host }: { host: MainScreenHost }): ReactNode {
+function ChartStub({ actions }: { actions: MainScreenActions }): ReactNode {
   useEffect(
-    () => host.selectPeriod(new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)))),
-    [host],
+    () => actions.selectPeriod(new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)))),
+    [actions],
   );
   return <p>pagina grafico</p>;
 }
@@ -34,7 +34,7 @@ function renderMain() {
   const result = renderApp(
     <MainScreen
       imcTab={() => <WeightsStub />}
-      chartTab={(host) => <ChartStub host={host} />}
+      chartTab={(actions) => <ChartStub actions={actions} />}
       historyTab={() => <p>pagina historial</p>}
     />,
     { weightsModel: model, routeName: "/main" },
@@ -61,7 +61,7 @@ beforeEach(async () => {
 
 describe("MainScreen", () => {
   it("shows the busy ring without drawing the screen or its pages again", async () => {
-    let host: MainScreenHost | undefined;
+    let actions: MainScreenActions | undefined;
     let pageRenders = 0;
     function HistoryStub(): ReactNode {
       pageRenders++;
@@ -70,9 +70,9 @@ describe("MainScreen", () => {
     renderApp(
       <MainScreen
         imcTab={() => <p>pagina imc</p>}
-        chartTab={(h) => {
-          host = h;
-          return <ChartStub host={h} />;
+        chartTab={(given) => {
+          actions = given;
+          return <ChartStub actions={given} />;
         }}
         historyTab={() => <HistoryStub />}
       />,
@@ -83,10 +83,10 @@ describe("MainScreen", () => {
     const screenRenders = vi.spyOn(WeightsModelContext, "useRead");
     const rendersBefore = pageRenders;
 
-    act(() => host!.setBusy(true));
+    act(() => actions!.setBusy(true));
     expect(screen.getByTestId("busy-overlay")).toBeInTheDocument();
     expect(pages.closest("[inert]")).not.toBeNull();
-    act(() => host!.setBusy(false));
+    act(() => actions!.setBusy(false));
     expect(screen.queryByTestId("busy-overlay")).toBeNull();
     expect(pages.closest("[inert]")).toBeNull();
 

@@ -20,7 +20,7 @@ import { openErrorScreen } from "../ui/openErrorScreen";
 import { openWebPage } from "../ui/openWebPage";
 import { WeightsRepository } from "../data/repositories";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
-import { MessageBarHost } from "../ui/MessageBarHost";
+import { PageMessageBars } from "../ui/PageMessageBars";
 import { useModel } from "../platform/changeNotifier";
 import { useCurrentRoute, useNavigator } from "../platform/navigator";
 import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
@@ -32,15 +32,15 @@ import { openWeightEntryDialog } from "./WeightEntryDialog";
 import { WeightsModelContext } from "./weightsModel";
 
 /** What the main screen hands to its tab pages. */
-export interface MainScreenHost {
+export interface MainScreenActions {
   setBusy(busy: boolean): void;
   selectPeriod(period: PeriodStart): void;
 }
 
 export interface MainScreenProps {
-  imcTab: (host: MainScreenHost) => ReactNode;
-  chartTab: (host: MainScreenHost) => ReactNode;
-  historyTab: (host: MainScreenHost) => ReactNode;
+  imcTab: (actions: MainScreenActions) => ReactNode;
+  chartTab: (actions: MainScreenActions) => ReactNode;
+  historyTab: (actions: MainScreenActions) => ReactNode;
 }
 
 const TAB_LABELS = ["IMC", "Grafico", "Historial"] as const;
@@ -64,7 +64,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
         openProfile: () => navigator.pushNamed("/profile"),
       }),
   );
-  const [host] = useState<MainScreenHost>(() => ({
+  const [actions] = useState<MainScreenActions>(() => ({
     setBusy: (busy) => controller.setBusy(busy),
     selectPeriod: (period) => controller.selectPeriod(period),
   }));
@@ -95,12 +95,12 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   // The same page elements on every render of the screen, so a busy change or a tab switch
   // draws none of the pages again: each one redraws when its model notifies.
   const pages = useMemo(
-    () => [imcTab(host), chartTab(host), historyTab(host)],
-    [imcTab, chartTab, historyTab, host],
+    () => [imcTab(actions), chartTab(actions), historyTab(actions)],
+    [imcTab, chartTab, historyTab, actions],
   );
 
   return (
-    <MessageBarHost pageKey={pageKey}>
+    <PageMessageBars pageKey={pageKey}>
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
         <AppBar position="static">
           <Toolbar>
@@ -179,7 +179,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
           <AddIcon />
         </Fab>
       </Box>
-    </MessageBarHost>
+    </PageMessageBars>
   );
 }
 

@@ -3,7 +3,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import RemoveIcon from "@mui/icons-material/Remove";
 import { Box, Dialog, IconButton, TextField, Typography } from "@mui/material";
 import { useId, useState, type FormEvent, type ReactNode } from "react";
-import { showDialog } from "../platform/dialogs";
+import { showDialog } from "../platform/navigator";
 import { WEIGHT_STEP, initialEntryState, parseEntryText, stepEntry } from "./weightEntryLogic";
 
 const ACCEPT_COLOR = "#FF9800";

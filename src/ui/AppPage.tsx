@@ -1,7 +1,7 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type PageKey } from "../data/snackMessage";
-import { MessageBarHost } from "./MessageBarHost";
+import { PageMessageBars } from "./PageMessageBars";
 
 export interface AppPageProps {
   title: string;
@@ -13,7 +13,7 @@ export interface AppPageProps {
 /** A page with an app bar showing the title, the body below it and the page's message bars. */
 export function AppPage({ title, pageKey, children }: AppPageProps): ReactNode {
   return (
-    <MessageBarHost pageKey={pageKey}>
+    <PageMessageBars pageKey={pageKey}>
       <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
         <AppBar position="sticky">
           <Toolbar>
@@ -26,6 +26,6 @@ export function AppPage({ title, pageKey, children }: AppPageProps): ReactNode {
           {children}
         </Box>
       </Box>
-    </MessageBarHost>
+    </PageMessageBars>
   );
 }

@@ -4,7 +4,7 @@ import { PageKey, ViewContext } from "../data/snackMessage";
 import { useModel } from "../platform/changeNotifier";
 
 /** A page's message bars at the bottom, one after the other; gives its children the view context. */
-export function MessageBarHost({
+export function PageMessageBars({
   pageKey,
   children,
 }: {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageKey, showSnackMessage, useViewContext } from "../data/snackMessage";
-import { MessageBarHost } from "./MessageBarHost";
+import { PageMessageBars } from "./PageMessageBars";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +27,7 @@ const EXIT_MS = 500;
 
 function renderPage(children?: ReactNode) {
   const pageKey = new PageKey();
-  const view = render(<MessageBarHost pageKey={pageKey}>{children}</MessageBarHost>);
+  const view = render(<PageMessageBars pageKey={pageKey}>{children}</PageMessageBars>);
   return { pageKey, ...view };
 }
 

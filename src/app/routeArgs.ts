@@ -1,0 +1,16 @@
+import type { RegistrationArgs } from "../account/registration";
+import type { ErrorRouteArgs } from "../ui/openErrorScreen";
+
+// The app's routes and the argument each takes: the one map that pushes, replacements and the
+// screens' reads of their arguments are checked against.
+declare module "../platform/routeStack" {
+  interface RouteArgs {
+    "/register": RegistrationArgs;
+    "/tutorial": undefined;
+    "/login": undefined;
+    "/profile": undefined;
+    "/": undefined;
+    "/error": ErrorRouteArgs;
+    "/main": undefined;
+  }
+}

@@ -1,0 +1,82 @@
+import { use, type ComponentType, type ReactNode } from "react";
+import { prepareImages, type ImageName } from "../ui/images";
+
+/**
+ * A screen whose code comes in its own chunk. `preload` fetches it (once; a failure is tried
+ * again at the next call); `Screen` draws it, at once when the chunk is already here.
+ */
+function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): { Screen: (props: P) => ReactNode; preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (failure: unknown) => {
+        loading = undefined;
+        throw failure;
+      },
+    ));
+  function Screen(props: P): ReactNode {
+    const Loaded = loaded ?? use(preload());
+    return <Loaded {...props} />;
+  }
+  return { Screen, preload };
+}
+
+export const register = lazyScreen(
+  () => import("../account/RegisterScreen"),
+  (m) => m.RegisterScreen,
+);
+export const tutorial = lazyScreen(
+  () => import("../account/TutorialScreen"),
+  (m) => m.TutorialScreen,
+);
+export const login = lazyScreen(
+  () => import("./LoginRoute"),
+  (m) => m.LoginRoute,
+);
+export const profile = lazyScreen(
+  () => import("../account/ProfileScreen"),
+  (m) => m.ProfileScreen,
+);
+export const error = lazyScreen(
+  () => import("./ErrorScreen"),
+  (m) => m.ErrorScreen,
+);
+export const main = lazyScreen(
+  () => import("./MainRoute"),
+  (m) => m.MainRoute,
+);
+
+// Every screen with text is drawn in Roboto; drawing it before the font is here would show
+// the text in a fallback font first and then jump.
+const FONTS = ["400 16px Roboto", "500 16px Roboto", "700 16px Roboto"];
+
+function prepareFonts(): Promise<unknown> {
+  if (typeof document === "undefined" || !("fonts" in document)) return Promise.resolve();
+  return Promise.all(FONTS.map((font) => document.fonts.load(font).catch(() => undefined)));
+}
+
+/**
+ * What a screen needs before its first frame: its code, its images and the fonts. A route
+ * opens once this has settled, so the screen never appears half drawn.
+ */
+export function prepareScreen(
+  screen: { preload: () => Promise<unknown> },
+  images: readonly ImageName[] = [],
+): Promise<unknown> {
+  return Promise.all([screen.preload(), prepareImages(images), prepareFonts()]);
+}
+
+/** Fetches in the background the code of screens that may come next; a failure is retried on use. */
+export function preloadInBackground(...screens: { preload: () => Promise<unknown> }[]): void {
+  for (const screen of screens) screen.preload().catch(() => undefined);
+}
+
+/** Fetches, in the background, the chunks of the routes that the splash may open next. */
+export function preloadStartRoutes(): void {
+  preloadInBackground(tutorial, login, main, error);
+}
