@@ -1,5 +1,6 @@
 // The backend as one Fastify instance: the API under /api and the app's build at "/".
 
+import { constants as zlibConstants } from "node:zlib";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -11,6 +12,7 @@ import Fastify, {
 import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
+import { databaseRateLimitStore } from "./db/rateLimitStore";
 import { authRoutes, sessionRoutes } from "./routes/auth";
 import {
   DEFAULT_WRITE_LIMITS,
@@ -19,6 +21,7 @@ import {
   type WriteLimits,
 } from "./routes/context";
 import { crashReportRoutes } from "./routes/crashReports";
+import { healthRoutes } from "./routes/health";
 import { localGraphRoutes } from "./routes/localGraph";
 import { securityHeaders } from "./securityHeaders";
 import { staticFiles } from "./routes/staticFiles";
@@ -28,6 +31,8 @@ import { SESSION_IDLE_DAYS, SESSION_LIFETIME_DAYS, type ServerSettings } from ".
 
 export interface AppDeps {
   db: Db;
+  /** The database's dialect; on PostgreSQL the rate limits are counted in the database. */
+  dialect?: "sqlite" | "postgres";
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
     Partial<
       Pick<ServerSettings, "signInRateLimit" | "trustProxy" | "sessionIdleMs" | "sessionLifetimeMs">
@@ -156,7 +161,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   securityHeaders(app, deps.settings.signIn);
-  await app.register(compress, { global: true });
+  // Chosen by measurement (npm run bench:server) on the 10,000-weight history: brotli 5 writes a
+  // quarter less than brotli 4 or gzip at about 10 ms of one core, which a phone's link repays
+  // many times over; its window is kept to 1 MiB, which that history fits, so a hundred answers
+  // being compressed at once stay within a small memory. Gzip (for clients without brotli) at
+  // level 4 is as small as the default 6 at half the cost. Answers up to 64 KiB (a month's
+  // list) are compressed at once on this thread, in a fraction of a millisecond: the thread
+  // pool's round trip costs more than that under load.
+  await app.register(compress, {
+    global: true,
+    syncThreshold: 64 * 1024,
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: 20,
+      },
+    },
+    zlibOptions: { level: 4 },
+  });
   // Exactly the configured origins, matched as whole strings; answers carry Vary: Origin even
   // when none is configured, so a cache never hands one origin's answer to another.
   await app.register(cors, {
@@ -167,6 +189,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, {
     global: false,
+    // Several instances may share one PostgreSQL, so its counts live there; one SQLite process
+    // keeps them in memory.
+    ...(deps.dialect === "postgres"
+      ? { store: databaseRateLimitStore(deps.db, deps.now ?? Date.now) }
+      : {}),
     // Thrown, so the error handler writes it as {"error": message}.
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -192,6 +219,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(
     async (instance) => {
       const api: Api = instance.withTypeProvider();
+      healthRoutes(api, { db: deps.db, dialect: deps.dialect ?? "sqlite" });
       authRoutes(api, context);
       crashReportRoutes(api, context);
       if (deps.settings.signIn === "local") localGraphRoutes(api, context);

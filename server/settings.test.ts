@@ -19,6 +19,7 @@ describe("parseSettings", () => {
         crashReportsPerHour: 20,
         crashReportRetentionDays: 30,
       },
+      shutdownTimeoutMs: 10_000,
       sessionIdleMs: 30 * 86_400_000,
       sessionLifetimeMs: 90 * 86_400_000,
     });
@@ -50,8 +51,10 @@ describe("parseSettings", () => {
         TIME_ZONE: "America/New_York",
         CORS_ORIGINS: "https://a.example, http://127.0.0.1:5173",
         STATIC_DIR: "build",
+        SHUTDOWN_TIMEOUT_SECONDS: "30",
       }),
     ).toMatchObject({
+      shutdownTimeoutMs: 30_000,
       port: 0,
       host: "::1",
       databaseUrl: "postgres://u:p@db:5432/app",
@@ -70,13 +73,15 @@ describe("parseSettings", () => {
         SIGN_IN: "magic",
         TIME_ZONE: "Mars/Olympus",
         CORS_ORIGINS: "https://a.example/path",
+        SHUTDOWN_TIMEOUT_SECONDS: "0",
       });
     } catch (error) {
       caught = error;
     }
     expect(caught).toBeInstanceOf(SettingsError);
     const { problems, message } = caught as SettingsError;
-    expect(problems).toHaveLength(5);
+    expect(problems).toHaveLength(6);
+    expect(message).toMatch(/SHUTDOWN_TIMEOUT_SECONDS.*"0"/);
     expect(message).toMatch(/PORT.*"80a"/);
     expect(message).toMatch(/SIGN_IN/);
     expect(message).toMatch(/TIME_ZONE.*Mars\/Olympus/);

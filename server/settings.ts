@@ -25,6 +25,8 @@ export interface ServerSettings {
    */
   trustProxy: false | number | string[];
   limits: WriteLimits;
+  /** How long SIGTERM waits for requests in flight before closing anyway, in milliseconds. */
+  shutdownTimeoutMs: number;
   /** A session unused this long ends (milliseconds). */
   sessionIdleMs: number;
   /** A session ends this long after its sign-in, however often it is used (milliseconds). */
@@ -199,6 +201,12 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     );
   }
 
+  const shutdownText = value(env, "SHUTDOWN_TIMEOUT_SECONDS") ?? "10";
+  const shutdownSeconds = Number(shutdownText);
+  if (!/^\d+$/.test(shutdownText) || shutdownSeconds < 1 || shutdownSeconds > 3600)
+    problems.push(
+      `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, not "${shutdownText}"`,
+    );
   const days = (name: string, fallback: number): number => {
     const text = value(env, name) ?? String(fallback);
     const parsed = Number(text);
@@ -238,6 +246,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     signInRateLimit,
     trustProxy: trustProxy ?? false,
     limits,
+    shutdownTimeoutMs: shutdownSeconds * 1000,
     sessionIdleMs: idleDays * MS_PER_DAY,
     sessionLifetimeMs: lifetimeDays * MS_PER_DAY,
     ...providers,

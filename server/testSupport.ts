@@ -97,6 +97,7 @@ export async function testApp(
   const opened = await openDatabase(database.url);
   const app = await buildApp({
     db: opened.db,
+    dialect: opened.dialect,
     settings: {
       signIn: "local",
       timeZone: "Europe/Madrid",

@@ -3,7 +3,7 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
@@ -24,6 +24,29 @@ export function sqlitePath(databaseUrl: string): string {
 
 /** Longest a PostgreSQL statement may run before the server cancels it. */
 export const STATEMENT_TIMEOUT_MS = 10_000;
+/** Prepared statements kept per SQL text: preparing costs more than running a small query. */
+const STATEMENT_CACHE = 500;
+
+/** The handle as Kysely's SQLite driver sees it, preparing each SQL text once. */
+function preparingOnce(sqlite: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      // One being iterated (a streamed query) cannot run another query meanwhile.
+      if (statement === undefined || statement.busy) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 function openSqlite(path: string): OpenedDatabase {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -37,7 +60,7 @@ function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }),
     dialect: "sqlite",
     sqlite,
   };

@@ -17,9 +17,9 @@ describe("weight range", () => {
     expect(loadRange(values, newest)).toEqual(expected);
   });
 
-  it("holds a history far longer than the call stack allows to spread", () => {
-    const values = Array.from({ length: 300_000 }, (_, i) => 60 + (i % 30));
-    expect(loadRange(values, undefined)).toEqual({ min: 59, max: 90 });
+  it("holds any number of weights, far more than a call's arguments", () => {
+    const values = Array.from({ length: 500_000 }, (_, i) => 60 + (i % 400) / 10);
+    expect(loadRange(values, undefined)).toEqual({ min: 59, max: 101 });
   });
 
   it.each([

@@ -21,7 +21,7 @@ const DEFAULT_RANGE: WeightRange = { min: 50, max: 100 };
 /** The smallest whole-number range that holds every value with at least the margin. */
 export function rangeOf(values: readonly number[]): WeightRange | undefined {
   if (values.length === 0) return undefined;
-  // A loop, not Math.min(...values): spreading a long history overflows the call stack.
+  // A loop, not Math.min(...values): a spread of a long history overflows the call stack.
   let low = Infinity;
   let high = -Infinity;
   for (const value of values) {

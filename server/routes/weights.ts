@@ -10,18 +10,26 @@ import {
   newestWeight,
   oldestWeight,
   weightsSince,
+  type WeightView,
 } from "../db/weightsRepository";
 import { MAX_DATE_MS } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { checkWeight, plausibleDate } from "../domain/plausible";
-import { referenceWeights } from "../domain/references";
+import { referenceWeights, type ReferenceQueries } from "../domain/references";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
 import { badRequest, HttpError, notFound } from "../httpError";
 import type { NewWeight } from "../db/weightsRepository";
 import { perUserWriteLimit, type Api, type RouteContext } from "./context";
-import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
+import {
+  graphInfoJson,
+  heightOf,
+  weightForImc,
+  weightJson,
+  weightJsonOrNull,
+  weightListJson,
+} from "./present";
 import { perUserRateLimit } from "./userRateLimit";
 import {
   errorResponses,
@@ -34,6 +42,9 @@ import {
   weightValue,
 } from "./schemas";
 
+const LIST_HEAD = '{"weights":';
+const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
+
 const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
 
 function integerParam(
@@ -45,6 +56,34 @@ function integerParam(
   const value = Number(text);
   if (!(Math.abs(value) <= limit)) throw badRequest(`querystring/${name} is out of range`);
   return value;
+}
+
+/**
+ * The reference weights' queries, answered from the period's list where it holds the answer:
+ * the list has every weight dated at or after `sinceMicros`, in (date, created_at) order.
+ */
+function listedReferences(
+  list: readonly WeightView[],
+  sinceMicros: number,
+  queries: ReferenceQueries<WeightView>,
+): ReferenceQueries<WeightView> {
+  return {
+    ...queries,
+    newest: () => (list.length > 0 ? Promise.resolve(list[list.length - 1]) : queries.newest()),
+    newestAtOrBefore(instantMs) {
+      const micros = instantMs * 1000;
+      if (micros < sinceMicros) return queries.newestAtOrBefore(instantMs);
+      // The last listed weight dated at or before the instant, by bisection.
+      let low = 0;
+      let high = list.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (list[middle]!.date <= micros) low = middle + 1;
+        else high = middle;
+      }
+      return low > 0 ? Promise.resolve(list[low - 1]) : queries.newestAtOrBefore(instantMs);
+    },
+  };
 }
 
 async function currentImc(db: Db, user: UserRow) {
@@ -78,7 +117,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       const sinceMs = integerParam(
         "since_millis",
@@ -86,16 +125,17 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         MAX_DATE_MS - 86_400_000,
       )!;
       const nowMs = now();
-      const weights = await weightsSince(db, user.id, sinceMs * 1000);
+      const sinceMicros = sinceMs * 1000;
+      const weights = await weightsSince(db, user.id, sinceMicros);
+      const oldest = await oldestWeight(db, user.id);
       const references = await referenceWeights(
-        {
+        listedReferences(weights, sinceMicros, {
           newest: () => newestWeight(db, user.id),
-          oldest: () => oldestWeight(db, user.id),
+          oldest: () => Promise.resolve(oldest),
           newestAtOrBefore: (instantMs) => newestWeight(db, user.id, instantMs * 1000),
-        },
+        }),
         nowMs,
       );
-      const oldest = await oldestWeight(db, user.id);
       const range = loadRange(
         weights.map((w) => w.value),
         references.newest?.value,
@@ -106,16 +146,26 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         nowMs,
         timeZone,
       );
-      return {
-        weights: weights.map((w) => weightJson(w, timeZone)),
-        extra_info: {
-          newest_weight: weightJsonOrNull(references.newest, timeZone),
-          first_column: weightJsonOrNull(references.week, timeZone),
-          last_column: weightJsonOrNull(references.month, timeZone),
+      // The route's own serialiser writes all but the list, which is spliced in as text.
+      const rest = reply.serializeInput(
+        {
+          weights: [],
+          extra_info: {
+            newest_weight: weightJsonOrNull(references.newest, timeZone),
+            first_column: weightJsonOrNull(references.week, timeZone),
+            last_column: weightJsonOrNull(references.month, timeZone),
+          },
+          imc_info: imcInfo(weightForImc(references.newest), heightOf(user)),
+          graph_info: graphInfoJson({ ...range, ...times }, timeZone),
         },
-        imc_info: imcInfo(weightForImc(references.newest), heightOf(user)),
-        graph_info: graphInfoJson({ ...range, ...times }, timeZone),
-      };
+        "200",
+      ) as string;
+      if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(
+          `${LIST_HEAD}${weightListJson(weights, timeZone)}${rest.slice(EMPTY_LIST_HEAD.length)}`,
+        );
     },
   );
 
