@@ -6,7 +6,9 @@ export default defineConfig({
   plugins: [react(), serviceWorker()],
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // Emitted for the profiling script, but not linked from the bundles; the server never
+    // serves them.
+    sourcemap: "hidden",
   },
   server: {
     host: "127.0.0.1",

@@ -56,6 +56,9 @@ export interface Phone {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Content-Security-Policy violations seen so far, on any page of the context. */
+  cspViolations: string[];
+  /** Closes the browser; fails when any page broke the Content-Security-Policy. */
   close(): Promise<void>;
 }
 
@@ -69,6 +72,22 @@ export async function launchPhone(): Promise<Phone> {
     isMobile: true,
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
+  });
+  // Every page of the context reports what the Content-Security-Policy blocked, so a test
+  // fails on it: Chromium's own console report, and the page's violation event written to the
+  // console (a Playwright binding would be simpler, but it stalls service worker updates).
+  const cspViolations: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || "inline"}`,
+      );
+    });
+  });
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) {
+      cspViolations.push(`${message.text()} (on ${message.page()?.url() ?? "a worker"})`);
+    }
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -84,9 +103,13 @@ export async function launchPhone(): Promise<Phone> {
     context,
     page,
     errors,
+    cspViolations,
     async close() {
       await context.close();
       await browser.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n  ${cspViolations.join("\n  ")}`);
+      }
     },
   };
 }

@@ -1,72 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { killLeftServers, runServer, startServer } from "./processSupport";
 import { describeEachDialect, freshDatabase, REGISTRATION } from "./testSupport";
 
 const folder = mkdtempSync(join(tmpdir(), "rv-main-"));
-const children = new Set<ChildProcess>();
 afterAll(() => {
   // A failed test must not leave its server running.
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  killLeftServers();
   rmSync(folder, { recursive: true, force: true });
 });
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: string | null; stderr: string }>;
-}
-
-function run(env: Record<string, string>): {
-  child: ChildProcess;
-  exited: Server["exited"];
-  stdout: () => string;
-} {
-  // tsx as a loader of this one process: its CLI would run the server in a child of its own, and
-  // a kill by PID would then reach the wrapper, not the server.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      TIME_ZONE: "Europe/Madrid",
-      LOG_LEVEL: "warn",
-      STATIC_DIR: join(folder, "none"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.add(child);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: string | null; stderr: string }>(
-    (done) => child.on("exit", (code, signal) => done({ code, signal, stderr })),
-  );
-  return { child, exited, stdout: () => stdout };
-}
-
-async function start(databaseUrl: string): Promise<Server> {
-  const { child, exited, stdout } = run({ DATABASE_URL: databaseUrl });
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setInterval(() => {
-      const match = /Rarazi Vantrope: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout());
-      if (match) {
-        clearInterval(timer);
-        done(match[1]!);
-      }
-    }, 50);
-    void exited.then(({ stderr }) => {
-      clearInterval(timer);
-      fail(new Error(`server exited: ${stderr}`));
-    });
-  });
-  return { child, url, exited };
-}
+const run = (env: Record<string, string>) => runServer(folder, env);
+const start = (databaseUrl: string) => startServer(folder, databaseUrl);
 
 async function api(
   url: string,
@@ -105,6 +53,82 @@ describeEachDialect("the server process", (dialect) => {
     expect(weights.body.weights).toEqual([added.body.weight]);
     second.child.kill("SIGTERM");
     expect((await second.exited).code).toBe(0);
+    await database.drop();
+  }, 30_000);
+});
+
+/** A request whose body is still on its way: the headers and half of it are sent. */
+async function halfSentAdd(url: string, token: string) {
+  const { port } = new URL(url);
+  const body = JSON.stringify({ value: 70.5, date: "2024-06-15T09:00:00.000" });
+  const socket = await new Promise<Socket>((done, fail) => {
+    const s = connect(Number(port), "127.0.0.1", () => done(s));
+    s.once("error", fail);
+  });
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+  const closed = new Promise<void>((done) => socket.on("close", () => done()));
+  socket.write(
+    `POST /api/weights/add HTTP/1.1\r\nhost: 127.0.0.1\r\ntoken: ${token}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n` +
+      body.slice(0, 10),
+  );
+  return {
+    finish: async () => {
+      socket.write(body.slice(10));
+      // The answer is the last one on the connection: the server closes it once it is sent.
+      await closed;
+      return answer;
+    },
+    closed,
+  };
+}
+
+const refused = (url: string) =>
+  new Promise<boolean>((done) => {
+    const s = connect(Number(new URL(url).port), "127.0.0.1", () => {
+      s.destroy();
+      done(false);
+    });
+    s.once("error", () => done(true));
+  });
+
+describeEachDialect("stopping the server", (dialect) => {
+  it("on SIGTERM takes no new connections, finishes the request in flight, then exits", async () => {
+    const database = await freshDatabase(dialect, mkdtempSync(join(folder, "term-")));
+    const server = await start(database.url);
+    const { auth_token } = (
+      await api(server.url, "/auth/register", {
+        method: "POST",
+        token: "acc-1",
+        body: REGISTRATION,
+      })
+    ).body;
+    const inFlight = await halfSentAdd(server.url, auth_token as string);
+    // The request has reached the server before the signal.
+    await new Promise((done) => setTimeout(done, 200));
+    server.child.kill("SIGTERM");
+    await vi.waitFor(async () => expect(await refused(server.url)).toBe(true));
+    expect(await inFlight.finish()).toMatch(/^HTTP\/1\.1 200 [\s\S]*"status":"SUCCESS"/);
+    expect((await server.exited).code).toBe(0);
+    await database.drop();
+  }, 30_000);
+
+  it("cuts a request that does not finish within the deadline and exits all the same", async () => {
+    const database = await freshDatabase(dialect, mkdtempSync(join(folder, "deadline-")));
+    const server = await startServer(folder, database.url, { SHUTDOWN_TIMEOUT_SECONDS: "1" });
+    const { auth_token } = (
+      await api(server.url, "/auth/register", {
+        method: "POST",
+        token: "acc-1",
+        body: REGISTRATION,
+      })
+    ).body;
+    const stuck = await halfSentAdd(server.url, auth_token as string);
+    await new Promise((done) => setTimeout(done, 200));
+    server.child.kill("SIGTERM");
+    await stuck.closed;
+    expect((await server.exited).code).toBe(1);
     await database.drop();
   }, 30_000);
 });

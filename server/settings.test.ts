@@ -13,6 +13,13 @@ describe("parseSettings", () => {
       staticDir: "dist",
       signInRateLimit: 30,
       trustProxy: false,
+      limits: {
+        writesPerUserPerMinute: 60,
+        maxWeightsPerUser: 10_000,
+        crashReportsPerHour: 20,
+        crashReportRetentionDays: 30,
+      },
+      shutdownTimeoutMs: 10_000,
       sessionIdleMs: 30 * 86_400_000,
       sessionLifetimeMs: 90 * 86_400_000,
     });
@@ -44,8 +51,10 @@ describe("parseSettings", () => {
         TIME_ZONE: "America/New_York",
         CORS_ORIGINS: "https://a.example, http://127.0.0.1:5173",
         STATIC_DIR: "build",
+        SHUTDOWN_TIMEOUT_SECONDS: "30",
       }),
     ).toMatchObject({
+      shutdownTimeoutMs: 30_000,
       port: 0,
       host: "::1",
       databaseUrl: "postgres://u:p@db:5432/app",
@@ -64,13 +73,15 @@ describe("parseSettings", () => {
         SIGN_IN: "magic",
         TIME_ZONE: "Mars/Olympus",
         CORS_ORIGINS: "https://a.example/path",
+        SHUTDOWN_TIMEOUT_SECONDS: "0",
       });
     } catch (error) {
       caught = error;
     }
     expect(caught).toBeInstanceOf(SettingsError);
     const { problems, message } = caught as SettingsError;
-    expect(problems).toHaveLength(5);
+    expect(problems).toHaveLength(6);
+    expect(message).toMatch(/SHUTDOWN_TIMEOUT_SECONDS.*"0"/);
     expect(message).toMatch(/PORT.*"80a"/);
     expect(message).toMatch(/SIGN_IN/);
     expect(message).toMatch(/TIME_ZONE.*Mars\/Olympus/);
@@ -144,9 +155,18 @@ describe("parseSettings", () => {
   });
 
   it.each([
-    ["true", true],
-    ["10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
+    ["false", false],
+    ["true", 1],
+    ["2", 2],
+    ["10.0.0.1, 10.0.0.0/8, fd00::/8", ["10.0.0.1", "10.0.0.0/8", "fd00::/8"]],
   ])("reads TRUST_PROXY %s", (text, expected) => {
     expect(parseSettings({ TIME_ZONE: "UTC", TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
+
+  it.each(["10.0.0.0/33", "10.0.0", "proxy.example.org", "10.0.0.1,"])(
+    "refuses TRUST_PROXY %s",
+    (text) => {
+      expect(() => parseSettings({ TIME_ZONE: "UTC", TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { googleKeysUrl } from "./auth/proofs";
 import { isKnownTimeZone } from "./domain/dates";
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from "./routes/context";
 
 export type SignInMode = "local" | "providers";
 
@@ -17,8 +18,15 @@ export interface ServerSettings {
   staticDir: string;
   /** Requests per minute and client address on each of the two sign-in routes. */
   signInRateLimit: number;
-  /** Fastify's trustProxy: which proxies may name the client address (X-Forwarded-For). */
-  trustProxy: boolean | string[];
+  /**
+   * Which proxies may name the client address (X-Forwarded-For): none (false), the given number
+   * of hops in front of the server, or the given addresses and ranges. The client is the
+   * rightmost address not from a trusted proxy, never a value a client could put in front.
+   */
+  trustProxy: false | number | string[];
+  limits: WriteLimits;
+  /** How long SIGTERM waits for requests in flight before closing anyway, in milliseconds. */
+  shutdownTimeoutMs: number;
   /** A session unused this long ends (milliseconds). */
   sessionIdleMs: number;
   /** A session ends this long after its sign-in, however often it is used (milliseconds). */
@@ -45,9 +53,6 @@ export interface FacebookSettings {
  * phone in daily use signs in again every quarter. */
 export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
-
-/** The most weights one user may hold; adds and imports past it are refused. */
-export const MAX_WEIGHTS_PER_USER = 10_000;
 
 const MS_PER_DAY = 86_400_000;
 
@@ -83,13 +88,23 @@ function isProviderUrl(text: string): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && isLoopback(host));
 }
 
+/** An address, or a range in CIDR form ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+// "true" is read as one proxy in front (the address it appends is the client's), not as
+// "believe the leftmost X-Forwarded-For", which any client can write.
 function parseTrustProxy(text: string | undefined): ServerSettings["trustProxy"] | undefined {
   if (text === undefined || text === "false") return false;
-  if (text === "true") return true;
+  if (text === "true") return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const entries = text.split(",").map((entry) => entry.trim());
-  return entries.every((entry) => /^[0-9a-fA-F.:/]+$/.test(entry) && entry !== "")
-    ? entries
-    : undefined;
+  return entries.every(isAddressOrRange) ? entries : undefined;
 }
 
 function value(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -140,6 +155,37 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
 
   const staticDir = value(env, "STATIC_DIR") ?? "dist";
 
+  const wholeNumber = (name: string, fallback: number, what: string): number => {
+    const text = value(env, name) ?? String(fallback);
+    const number = Number(text);
+    if (!/^\d{1,9}$/.test(text) || number < 1) {
+      problems.push(`${name} must be a whole number of ${what} above 0, not "${text}"`);
+    }
+    return number;
+  };
+  const limits: WriteLimits = {
+    writesPerUserPerMinute: wholeNumber(
+      "WRITE_RATE_LIMIT",
+      DEFAULT_WRITE_LIMITS.writesPerUserPerMinute,
+      "writes",
+    ),
+    maxWeightsPerUser: wholeNumber(
+      "MAX_WEIGHTS_PER_USER",
+      DEFAULT_WRITE_LIMITS.maxWeightsPerUser,
+      "weights",
+    ),
+    crashReportsPerHour: wholeNumber(
+      "CRASH_REPORT_RATE_LIMIT",
+      DEFAULT_WRITE_LIMITS.crashReportsPerHour,
+      "reports",
+    ),
+    crashReportRetentionDays: wholeNumber(
+      "CRASH_REPORT_RETENTION_DAYS",
+      DEFAULT_WRITE_LIMITS.crashReportRetentionDays,
+      "days",
+    ),
+  };
+
   const rateText = value(env, "SIGN_IN_RATE_LIMIT") ?? "30";
   const signInRateLimit = Number(rateText);
   if (!/^\d+$/.test(rateText) || signInRateLimit < 1)
@@ -151,10 +197,16 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
   const trustProxy = parseTrustProxy(trustProxyText);
   if (trustProxy === undefined) {
     problems.push(
-      `TRUST_PROXY must be true, false or a list of proxy addresses, not "${trustProxyText}"`,
+      `TRUST_PROXY must be false, true (one proxy), a number of proxies, or a list of proxy addresses and ranges, not "${trustProxyText}"`,
     );
   }
 
+  const shutdownText = value(env, "SHUTDOWN_TIMEOUT_SECONDS") ?? "10";
+  const shutdownSeconds = Number(shutdownText);
+  if (!/^\d+$/.test(shutdownText) || shutdownSeconds < 1 || shutdownSeconds > 3600)
+    problems.push(
+      `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, not "${shutdownText}"`,
+    );
   const days = (name: string, fallback: number): number => {
     const text = value(env, name) ?? String(fallback);
     const parsed = Number(text);
@@ -193,6 +245,8 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     staticDir,
     signInRateLimit,
     trustProxy: trustProxy ?? false,
+    limits,
+    shutdownTimeoutMs: shutdownSeconds * 1000,
     sessionIdleMs: idleDays * MS_PER_DAY,
     sessionLifetimeMs: lifetimeDays * MS_PER_DAY,
     ...providers,

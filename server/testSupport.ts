@@ -86,13 +86,18 @@ export const REGISTRATION = {
 };
 
 export async function testApp(
-  options: Partial<Omit<AppDeps, "db">> & { staticDir?: string; dialect?: Dialect } = {},
+  options: Partial<Omit<AppDeps, "db" | "settings">> & {
+    settings?: Partial<AppDeps["settings"]>;
+    staticDir?: string;
+    dialect?: Dialect;
+  } = {},
 ): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "rv-server-"));
   const database = await freshDatabase(options.dialect ?? "sqlite", folder);
   const opened = await openDatabase(database.url);
   const app = await buildApp({
     db: opened.db,
+    dialect: opened.dialect,
     settings: {
       signIn: "local",
       timeZone: "Europe/Madrid",
@@ -101,6 +106,7 @@ export async function testApp(
       ...options.settings,
     },
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
     ...(options.proofs === undefined ? {} : { proofs: options.proofs }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });

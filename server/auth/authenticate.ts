@@ -1,6 +1,7 @@
 // The session check of every signed-in route: the "token" header names a live session.
 
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginCallback, FastifyRequest } from "fastify";
+import type { Api } from "../routes/context";
 import type { Db } from "../db/connection";
 import { liveSession, type LiveSession, type SessionPolicy } from "../db/sessionsRepository";
 import type { UserRow } from "../db/usersRepository";
@@ -38,11 +39,22 @@ export async function requireSession(
   return session;
 }
 
-export function authenticate(check: SessionCheck) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const session = await requireSession(check, request);
-    request.session = session;
-    request.user = session.user;
+/**
+ * Puts every route registered inside it behind the session check. The check runs on request,
+ * before the body is read, so strangers learn nothing from validation.
+ */
+export function signedInRoutes(
+  check: SessionCheck,
+  routes: (app: Api) => void,
+): FastifyPluginCallback {
+  return (app, _options, done) => {
+    app.addHook("onRequest", async (request) => {
+      const session = await requireSession(check, request);
+      request.session = session;
+      request.user = session.user;
+    });
+    routes(app.withTypeProvider());
+    done();
   };
 }
 

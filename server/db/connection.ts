@@ -1,9 +1,9 @@
 // Opens the database named by DATABASE_URL: an SQLite file (the default) or PostgreSQL.
 
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
@@ -22,8 +22,37 @@ export function sqlitePath(databaseUrl: string): string {
   return resolve(databaseUrl.slice("sqlite:".length));
 }
 
+/** Longest a PostgreSQL statement may run before the server cancels it. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+/** Prepared statements kept per SQL text: preparing costs more than running a small query. */
+const STATEMENT_CACHE = 500;
+
+/** The handle as Kysely's SQLite driver sees it, preparing each SQL text once. */
+function preparingOnce(sqlite: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      // One being iterated (a streamed query) cannot run another query meanwhile.
+      if (statement === undefined || statement.busy) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(path: string): OpenedDatabase {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // Health data: readable by this user only. Created here, before SQLite opens it, since SQLite
+  // would follow the umask (0644 by default); its -wal and -shm files take the file's mode.
+  closeSync(openSync(path, "a", 0o600));
   const sqlite = new SqliteDatabase(path);
   sqlite.pragma("journal_mode = WAL");
   // Each answered write is on disk before the reply goes out.
@@ -31,7 +60,7 @@ function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) }),
     dialect: "sqlite",
     sqlite,
   };
@@ -41,7 +70,12 @@ function openPostgres(url: string): OpenedDatabase {
   // bigint columns hold microseconds: read them as numbers, as SQLite gives them (pg would give
   // text). A double holds them exactly up to 2^53 µs, about the year 2255.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({
+    connectionString: url,
+    // A runaway query is cancelled by the server instead of holding a connection for ever.
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+  });
   // An idle connection that the server drops (a restart, a failover) is reported here; without
   // a listener that event would end the process. The pool replaces the connection on next use.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));

@@ -131,6 +131,59 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Keys of adds the app may retry: a repeat finds the weight it stands for (kept here too, so a
+  // repeat after a delete still answers what was added).
+  "004_idempotency_keys": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("idempotency_keys")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("weight_id", "text", (c) => c.notNull())
+        .addColumn("value", "double precision", (c) => c.notNull())
+        .addColumn("unit", "text", (c) => c.notNull())
+        .addColumn("date", "bigint", (c) => c.notNull())
+        .addColumn("date_utc", "integer", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+        .execute();
+      await db.schema
+        .createIndex("idempotency_keys_created")
+        .on("idempotency_keys")
+        .column("created_at")
+        .execute();
+    },
+  },
+  // Old crash reports are deleted by age.
+  "004_crash_reports_received": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("crash_reports_received")
+        .on("crash_reports")
+        .column("received_at")
+        .execute();
+    },
+  },
+  // New weights get short ids numbered per user; this is the user's last number.
+  "005_weight_seq": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("weight_seq", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  // Request counts of the rate limits, shared by every instance over one PostgreSQL.
+  "005_rate_limits": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("reset_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 /**
@@ -181,10 +234,28 @@ async function rebuildSqliteUsers(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+/** The advisory lock that makes instances starting together migrate one after another. */
+const MIGRATION_LOCK = 0x72760001;
+
+async function migratorOf(db: Kysely<unknown>, dialect: Dialect): Promise<Migrator> {
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  return new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
+    ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
+  });
+}
+
 /**
  * Brings the schema up to date. On PostgreSQL the migration tables are looked up in the
  * connection's current schema by name: otherwise a kysely_migration table in any other schema
- * of the database would count as ours.
+ * of the database would count as ours. Instances that start together take turns under an
+ * advisory lock held by one connection of the pool, so each migration runs once; the ones
+ * after the first find nothing left to do.
  */
 export async function migrateToLatest(
   db: Kysely<unknown>,
@@ -192,16 +263,22 @@ export async function migrateToLatest(
   /** Stop after this migration (tests of a later migration over older data). */
   upTo?: string,
 ): Promise<void> {
-  const migrationTableSchema =
-    dialect === "postgres"
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
-          ?.schema
-      : undefined;
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
-    ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
-  });
+  if (dialect === "postgres") {
+    await db.connection().execute(async (lock) => {
+      await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(lock);
+      try {
+        await migrate(db, dialect, upTo);
+      } finally {
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(lock);
+      }
+    });
+  } else {
+    await migrate(db, dialect, upTo);
+  }
+}
+
+async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
+  const migrator = await migratorOf(db, dialect);
   const { error, results } = await (upTo === undefined
     ? migrator.migrateToLatest()
     : migrator.migrateTo(upTo));
@@ -211,4 +288,10 @@ export async function migrateToLatest(
       cause: error,
     });
   }
+}
+
+/** True when the database answers and every migration has run. */
+export async function isMigrated(db: Kysely<unknown>, dialect: Dialect): Promise<boolean> {
+  const known = await (await migratorOf(db, dialect)).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
 }

@@ -66,6 +66,8 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(tables.sort()).toEqual([
       "crash_reports",
       "graph_tokens",
+      "idempotency_keys",
+      "rate_limits",
       "sessions",
       "sign_in_nonces",
       "used_id_tokens",
@@ -125,7 +127,18 @@ describeEachDialect("repositories and migrations", (dialect) => {
       .insertInto("sessions")
       .values({ token_hash: "h1", user_id: "u1", created_at: 1 })
       .execute();
-    await insertWeight(old.db, "u2", { value: 70, unit: "KG", date: 1, dateUtc: true });
+    await old.db
+      .insertInto("weights")
+      .values({
+        id: "5f1e0c2a9b3d4e6f70812345",
+        user_id: "u2",
+        value: 70,
+        unit: "KG",
+        date: 1,
+        date_utc: 1,
+        created_at: 1,
+      })
+      .execute();
     await old.db.destroy();
 
     opened = await openDatabase(database.url);
@@ -177,7 +190,6 @@ describeEachDialect("repositories and migrations", (dialect) => {
     await insertWeight(opened.db, user.id, { value: 70.25, unit: "KG", date, dateUtc: true });
     const [row] = await weightsSince(opened.db, user.id, 0);
     expect(row).toMatchObject({ value: 70.25, date, date_utc: 1 });
-    expect(typeof row!.created_at).toBe("number");
   });
 
   it("gives one of two racing registrations of an account the user, the other nothing", async () => {
@@ -231,6 +243,22 @@ describeEachDialect("repositories and migrations", (dialect) => {
   );
 
   it.runIf(dialect === "postgres")(
+    "migrates once when several instances start together",
+    async () => {
+      const empty = await freshDatabase(dialect, folder);
+      const instances = await Promise.all([1, 2, 3, 4].map(() => openDatabase(empty.url)));
+      const { rows } = await sql<{ name: string; n: string }>`
+        select name, count(*) as n from kysely_migration group by name order by name`.execute(
+        instances[0]!.db,
+      );
+      expect(rows.length).toBeGreaterThan(2);
+      expect(rows.every((row) => Number(row.n) === 1)).toBe(true);
+      for (const instance of instances) await instance.db.destroy();
+      await empty.drop();
+    },
+  );
+
+  it.runIf(dialect === "postgres")(
     "creates its tables when another schema of the database holds migration tables",
     async () => {
       await opened.db.destroy();
@@ -238,7 +266,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens`.execute(
+      await sql`drop table idempotency_keys, sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens, rate_limits`.execute(
         other.db,
       );
       await other.db.destroy();

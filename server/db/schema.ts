@@ -1,6 +1,8 @@
 // Row types of the database. Instants are integers (microseconds since the epoch); flags are
 // 0/1 integers so that SQLite and PostgreSQL store them alike.
 
+import type { Generated } from "kysely";
+
 export interface UsersTable {
   id: string;
   /** "google" or "facebook": an account id is unique only within its provider. */
@@ -17,6 +19,8 @@ export interface UsersTable {
   birth_date_utc: number;
   gender: string | null;
   created_at: number;
+  /** The last number given to one of the user's weights (their ids). */
+  weight_seq: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -69,6 +73,26 @@ export interface CrashReportsTable {
   received_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  /** The weight the first add made, as it was then. */
+  weight_id: string;
+  value: number;
+  unit: string;
+  date: number;
+  date_utc: number;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  /** The route's scope and the client's key. */
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -77,4 +101,6 @@ export interface Database {
   weights: WeightsTable;
   graph_tokens: GraphTokensTable;
   crash_reports: CrashReportsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { endOfLocalDayMs, formatDate, parseDate, startOfLocalDayMs } from "./dates";
+import { endOfLocalDayMs, formatDate, offsetAt, parseDate, startOfLocalDayMs } from "./dates";
 
 const MADRID = "Europe/Madrid";
 const utcMicros = (iso: string) => Date.parse(iso) * 1000;
@@ -81,5 +81,50 @@ describe("local day bounds", () => {
   ])("%s", (_name, now, start, end) => {
     expect(new Date(startOfLocalDayMs(Date.parse(now), MADRID)).toISOString()).toBe(start);
     expect(new Date(endOfLocalDayMs(Date.parse(now), MADRID)).toISOString()).toBe(end);
+  });
+});
+
+describe("offsetAt", () => {
+  // The zone's own offset name, read another way than offsetAt reads it.
+  const names = new Map<string, Intl.DateTimeFormat>();
+  function intlOffset(instantMs: number, timeZone: string): number {
+    if (!names.has(timeZone))
+      names.set(
+        timeZone,
+        new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" }),
+      );
+    const name = names
+      .get(timeZone)!
+      .formatToParts(instantMs)
+      .find((part) => part.type === "timeZoneName")!.value;
+    const match = /^GMT(?:([+-])(\d\d):(\d\d))?$/.exec(name)!;
+    if (match[1] === undefined) return 0;
+    return (match[1] === "-" ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) * 60_000;
+  }
+
+  it.each([
+    "Europe/Madrid",
+    // changes at local midnight, 30-minute summer time, quarter-hour offsets, a skipped day
+    "America/Santiago",
+    "Australia/Lord_Howe",
+    "Asia/Kathmandu",
+    "Pacific/Apia",
+    "America/St_Johns",
+  ])("agrees with the zone's rules every 47 minutes, changes included, in %s", (zone) => {
+    const start = Date.parse("2010-01-01T00:00:00Z");
+    const end = Date.parse("2013-01-01T00:00:00Z");
+    for (let instant = start; instant < end; instant += 47 * 60_000 + 13_000) {
+      if (offsetAt(instant, zone) !== intlOffset(instant, zone))
+        expect([new Date(instant).toISOString(), offsetAt(instant, zone)]).toEqual([
+          new Date(instant).toISOString(),
+          intlOffset(instant, zone),
+        ]);
+    }
+  });
+
+  it("is exact on either side of a change", () => {
+    const change = Date.parse("2024-03-31T01:00:00Z");
+    expect(offsetAt(change - 1, MADRID)).toBe(3_600_000);
+    expect(offsetAt(change, MADRID)).toBe(7_200_000);
   });
 });

@@ -13,6 +13,15 @@ const MS_PER_DAY = 86_400_000;
 /** The range of a JavaScript Date, in milliseconds either side of the epoch. */
 export const MAX_DATE_MS = 8.64e15;
 
+/**
+ * An instant moved inside the range where a Date and a zone's offset can still be computed.
+ * Stored rows older than the checks on input may hold any instant; reading them must not fail.
+ */
+function withinDateRange(instantMs: number): number {
+  const limit = MAX_DATE_MS - MS_PER_DAY;
+  return Math.max(-limit, Math.min(limit, instantMs));
+}
+
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
@@ -63,9 +72,9 @@ export function isKnownTimeZone(timeZone: string): boolean {
   }
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). */
-export function offsetAt(instantMs: number, timeZone: string): number {
-  const whole = Math.floor(instantMs / 1000) * 1000;
+/** The zone's offset from UTC at an instant, asked of Intl (slow: a few microseconds a call). */
+function offsetFromIntl(instantMs: number, timeZone: string): number {
+  const whole = Math.floor(withinDateRange(instantMs) / 1000) * 1000;
   const parts: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(whole)))
     parts[part.type] = part.value;
@@ -82,6 +91,42 @@ export function offsetAt(instantMs: number, timeZone: string): number {
   return wall - whole;
 }
 
+/** Offsets at the start of UTC days, per zone; cleared when it grows past the cap. */
+const dayStartOffsets = new Map<string, Map<number, number>>();
+const DAY_CACHE_CAP = 200_000;
+
+function offsetAtDayStart(day: number, timeZone: string): number {
+  let days = dayStartOffsets.get(timeZone);
+  if (days === undefined) {
+    days = new Map();
+    dayStartOffsets.set(timeZone, days);
+  }
+  let offset = days.get(day);
+  if (offset === undefined) {
+    if (days.size >= DAY_CACHE_CAP) days.clear();
+    offset = offsetFromIntl(day * MS_PER_DAY, timeZone);
+    days.set(day, offset);
+  }
+  return offset;
+}
+
+/**
+ * The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich).
+ * Writing a long history asks this once per date, so it is answered from the offsets at the
+ * start of the UTC day and of the next one: when they agree, no change of offset falls within
+ * the day (no zone changes twice and back within a day) and that offset holds throughout.
+ * Only the days of a change ask Intl about the instant itself.
+ */
+export function offsetAt(instantMs: number, timeZone: string): number {
+  // Days at the ends of the Date range have no next day to look at.
+  if (!(Math.abs(instantMs) < MAX_DATE_MS - MS_PER_DAY)) return offsetFromIntl(instantMs, timeZone);
+  const day = Math.floor(instantMs / MS_PER_DAY);
+  const start = offsetAtDayStart(day, timeZone);
+  return start === offsetAtDayStart(day + 1, timeZone)
+    ? start
+    : offsetFromIntl(instantMs, timeZone);
+}
+
 /**
  * The instant of a wall-clock time in a zone. A time that occurs twice (clocks turned back)
  * takes the earlier instant; a time skipped by a forward change is read with the offset in
@@ -93,7 +138,8 @@ export function wallToInstantMs(wallMs: number, timeZone: string): number {
   const candidates = [wallMs - before, wallMs - after].filter(
     (instant) => offsetAt(instant, timeZone) === wallMs - instant,
   );
-  return candidates.length > 0 ? Math.min(...candidates) : wallMs - before;
+  if (candidates.length === 0) return wallMs - before;
+  return candidates.length === 1 ? candidates[0]! : Math.min(candidates[0]!, candidates[1]!);
 }
 
 /** Parses an ISO-8601 date as the app writes it; undefined when the text is not a valid date. */
@@ -144,31 +190,60 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => pad(i, 2));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => pad(i, 3));
+
+/** "YYYY-MM-DD" of UTC days, kept: a history has few distinct days per date written. */
+const dayTexts = new Map<number, string>();
+const DAY_TEXT_CAP = 200_000;
+
+function dayText(day: number): string {
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    const date = new Date(day * MS_PER_DAY);
+    const year = date.getUTCFullYear();
+    const yearText =
+      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+    text = `${yearText}-${TWO_DIGITS[date.getUTCMonth() + 1]}-${TWO_DIGITS[date.getUTCDate()]}`;
+    if (dayTexts.size >= DAY_TEXT_CAP) dayTexts.clear();
+    dayTexts.set(day, text);
+  }
+  return text;
+}
+
 /** Writes a date in the app's form: milliseconds always, microseconds when not zero, "Z" for UTC. */
 export function formatDate(date: StoredDate, timeZone: string): string {
   const instantMs = Math.floor(date.micros / 1000);
   const subMillis = date.micros - instantMs * 1000;
-  const wallMs = date.isUtc ? instantMs : instantMs + offsetAt(instantMs, timeZone);
-  const wall = new Date(wallMs);
-  const year = wall.getUTCFullYear();
-  const yearText =
-    year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+  const shownMs = withinDateRange(instantMs);
+  const wallMs = date.isUtc ? shownMs : shownMs + offsetAt(shownMs, timeZone);
+  const day = Math.floor(wallMs / MS_PER_DAY);
+  const ofDay = wallMs - day * MS_PER_DAY;
   const text =
-    `${yearText}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}` +
-    `T${pad(wall.getUTCHours(), 2)}:${pad(wall.getUTCMinutes(), 2)}:${pad(wall.getUTCSeconds(), 2)}` +
-    `.${pad(wall.getUTCMilliseconds(), 3)}${subMillis === 0 ? "" : pad(subMillis, 3)}`;
+    dayText(day) +
+    "T" +
+    TWO_DIGITS[Math.floor(ofDay / 3_600_000)]! +
+    ":" +
+    TWO_DIGITS[Math.floor(ofDay / 60_000) % 60]! +
+    ":" +
+    TWO_DIGITS[Math.floor(ofDay / 1000) % 60]! +
+    "." +
+    THREE_DIGITS[ofDay % 1000]! +
+    (subMillis === 0 ? "" : THREE_DIGITS[subMillis]!);
   return date.isUtc ? `${text}Z` : text;
 }
 
 /** The instant (ms) at which the local day holding the given instant begins. */
-export function startOfLocalDayMs(instantMs: number, timeZone: string): number {
+export function startOfLocalDayMs(rawInstantMs: number, timeZone: string): number {
+  const instantMs = withinDateRange(rawInstantMs);
   const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
   const midnight = utcMillis(wall.getUTCFullYear(), wall.getUTCMonth() + 1, wall.getUTCDate());
   return wallToInstantMs(midnight, timeZone);
 }
 
 /** The last millisecond of the local day holding the given instant. */
-export function endOfLocalDayMs(instantMs: number, timeZone: string): number {
+export function endOfLocalDayMs(rawInstantMs: number, timeZone: string): number {
+  const instantMs = withinDateRange(rawInstantMs);
   const wall = new Date(instantMs + offsetAt(instantMs, timeZone));
   const nextMidnight = utcMillis(
     wall.getUTCFullYear(),

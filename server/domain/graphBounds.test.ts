@@ -17,6 +17,11 @@ describe("weight range", () => {
     expect(loadRange(values, newest)).toEqual(expected);
   });
 
+  it("holds any number of weights, far more than a call's arguments", () => {
+    const values = Array.from({ length: 500_000 }, (_, i) => 60 + (i % 400) / 10);
+    expect(loadRange(values, undefined)).toEqual({ min: 59, max: 101 });
+  });
+
   it.each([
     ["inside the bounds keeps them", 75, { min: 60, max: 80 }, { min: 60, max: 80 }],
     ["above widens the top", 85.5, { min: 60, max: 80 }, { min: 60, max: 87 }],

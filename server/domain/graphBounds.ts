@@ -21,10 +21,14 @@ const DEFAULT_RANGE: WeightRange = { min: 50, max: 100 };
 /** The smallest whole-number range that holds every value with at least the margin. */
 export function rangeOf(values: readonly number[]): WeightRange | undefined {
   if (values.length === 0) return undefined;
-  return {
-    min: Math.floor(Math.min(...values)) - MARGIN,
-    max: Math.ceil(Math.max(...values)) + MARGIN,
-  };
+  // A loop, not Math.min(...values): a spread of a long history overflows the call stack.
+  let low = Infinity;
+  let high = -Infinity;
+  for (const value of values) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return { min: Math.floor(low) - MARGIN, max: Math.ceil(high) + MARGIN };
 }
 
 /** Range for a load: around the period's weights, else around the newest weight, else 50 to 100. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCsv, writeWeightsCsv } from "../domain/weightsCsv";
-import { MAX_WEIGHTS_PER_USER } from "../settings";
+import { DEFAULT_WRITE_LIMITS } from "./context";
 import { describeEachDialect, REGISTRATION, testApp, type TestApp } from "../testSupport";
 
 describe("the weights file", () => {
@@ -129,12 +129,22 @@ describeEachDialect("export, import and account deletion", (dialect) => {
     [
       "a weight of 0",
       "fecha,peso,unidad\r\n2024-06-10T08:00:00.000,0,KG\r\n",
-      "Line 2: peso must be a number above 0 and below 1000",
+      "Line 2: peso must be 0.5 to 650 KG",
     ],
     [
       "a weight written 1e2",
       "fecha,peso,unidad\n2024-06-10T08:00:00.000,1e2,KG\n",
-      "Line 2: peso must be a number above 0 and below 1000",
+      "Line 2: peso must be a plain number",
+    ],
+    [
+      "a weight of 1000 lb is kept, but not 1000 kg",
+      "fecha,peso,unidad\n2024-06-10T08:00:00.000,1000,LB\n2024-06-10T09:00:00.000,1000,KG\n",
+      "Line 3: peso must be 0.5 to 650 KG",
+    ],
+    [
+      "a date before 1900",
+      "fecha,peso,unidad\n1899-12-31T08:00:00.000,80,KG\n",
+      "Line 2: fecha must be from 1900-01-01 to the end of tomorrow",
     ],
     [
       "an unknown unit",
@@ -155,7 +165,7 @@ describeEachDialect("export, import and account deletion", (dialect) => {
   it("refuses an import that would pass the cap on weights per user", async () => {
     await add(ana, 80, "2000-01-01T08:00:00.000");
     const lines = ["fecha,peso,unidad"];
-    for (let i = 0; i < MAX_WEIGHTS_PER_USER; i++) {
+    for (let i = 0; i < DEFAULT_WRITE_LIMITS.maxWeightsPerUser; i++) {
       lines.push(
         `${new Date(Date.UTC(1990, 0, 1, 12) + i * 86_400_000).toISOString().slice(0, 23)},70,KG`,
       );
@@ -164,7 +174,7 @@ describeEachDialect("export, import and account deletion", (dialect) => {
     expect(answer).toEqual({
       status: 400,
       body: {
-        error: `The file would bring your weights to ${MAX_WEIGHTS_PER_USER + 1}, above the limit of ${MAX_WEIGHTS_PER_USER}`,
+        error: `The file would bring your weights to ${DEFAULT_WRITE_LIMITS.maxWeightsPerUser + 1}, above the limit of ${DEFAULT_WRITE_LIMITS.maxWeightsPerUser}`,
       },
     });
     expect(await t.count("weights")).toBe(1);

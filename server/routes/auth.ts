@@ -1,8 +1,8 @@
 // Account check and registration. The "token" header carries the sign-in account id, the
 // "X-Sign-In-Proof" header the provider's proof of it.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { authenticate, signedInSession, tokenHeader } from "../auth/authenticate";
+import type { FastifyRequest } from "fastify";
+import { signedInSession, tokenHeader } from "../auth/authenticate";
 import { emailToStore, signInAccount, spendSignIn } from "../auth/signInAccount";
 import { issueNonce } from "../auth/singleUse";
 import {
@@ -13,40 +13,38 @@ import {
   renewSession,
 } from "../db/sessionsRepository";
 import { createUser, findUserByAccount } from "../db/usersRepository";
-import { parseDate } from "../domain/dates";
+import { checkHeight, checkWeight, plausibleDate } from "../domain/plausible";
 import { HttpError, badRequest } from "../httpError";
-import type { RouteContext } from "./context";
-import { authCheckResponse, errorBody, errorResponses, nonBlankText, weightValue } from "./schemas";
-
-interface RegisterBody {
-  name: string;
-  last_name: string;
-  height: { value: number; unit: "CM" | "FT" };
-  email: string;
-  birth_date: string;
-  desired_weight?: number;
-  weight_units?: "KG" | "LB";
-  gender?: string;
-}
+import type { Api, RouteContext } from "./context";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import {
+  authCheckResponse,
+  dateText,
+  errorResponses,
+  heightValue,
+  lineText,
+  nonBlankText,
+  weightValue,
+} from "./schemas";
 
 const registerBody = {
   type: "object",
   additionalProperties: false,
   required: ["name", "last_name", "height", "email", "birth_date"],
   properties: {
-    name: nonBlankText,
-    last_name: nonBlankText,
+    name: nonBlankText(TEXT_LIMITS.name),
+    last_name: nonBlankText(TEXT_LIMITS.last_name),
     height: {
       type: "object",
       additionalProperties: false,
       required: ["value", "unit"],
-      properties: { value: { type: "number", exclusiveMinimum: 0 }, unit: { enum: ["CM", "FT"] } },
+      properties: { value: heightValue, unit: { enum: ["CM", "FT"] } },
     },
-    email: { type: "string" },
-    birth_date: { type: "string" },
+    email: lineText(TEXT_LIMITS.email),
+    birth_date: dateText,
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
-    gender: { type: "string" },
+    gender: lineText(TEXT_LIMITS.gender),
   },
 } as const;
 
@@ -56,7 +54,7 @@ function accountIdOf(headers: FastifyRequest["headers"]): string {
   return token;
 }
 
-export function authRoutes(app: FastifyInstance, context: RouteContext): void {
+export function authRoutes(app: Api, context: RouteContext): void {
   const { db, timeZone, signIn, signInRateLimit, now, sessions } = context;
   // Each sign-in may cost a call to a provider: a budget per client address.
   const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
@@ -81,25 +79,7 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
     async () => ({ nonce: await issueNonce(db, now()) }),
   );
 
-  const onRequest = authenticate(context);
-  app.post(
-    "/auth/logout",
-    { onRequest, schema: { response: { 204: { type: "null" }, ...errorResponses } } },
-    async (request, reply) => {
-      await endSession(db, signedInSession(request).tokenHash);
-      return reply.code(204).send();
-    },
-  );
-  app.post(
-    "/auth/logout-all",
-    { onRequest, schema: { response: { 204: { type: "null" }, ...errorResponses } } },
-    async (request, reply) => {
-      await endAllSessions(db, signedInSession(request).user.id);
-      return reply.code(204).send();
-    },
-  );
-
-  app.get<{ Querystring: { email: string } }>(
+  app.get(
     "/auth/check",
     {
       config,
@@ -107,7 +87,7 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
         querystring: {
           type: "object",
           required: ["email"],
-          properties: { email: { type: "string" } },
+          properties: { email: lineText(TEXT_LIMITS.email) },
         },
         response: { 200: authCheckResponse, ...errorResponses },
       },
@@ -129,13 +109,13 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/auth/register",
     {
       config,
       schema: {
         body: registerBody,
-        response: { 200: authCheckResponse, 409: errorBody, ...errorResponses },
+        response: { 200: authCheckResponse, ...errorResponses },
       },
     },
     async (request) => {
@@ -146,8 +126,11 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
       }
       const signedIn = await signInAccount(request, accountId, signIn, db, nowMs);
       const body = request.body;
-      const birthDate = parseDate(body.birth_date, timeZone);
-      if (birthDate === undefined) throw badRequest("birth_date is not a valid ISO-8601 date");
+      const birthDate = plausibleDate("body/birth_date", body.birth_date, timeZone, nowMs);
+      checkHeight("body/height/value", body.height.value, body.height.unit);
+      const weightUnits = body.weight_units ?? "KG";
+      if (body.desired_weight !== undefined)
+        checkWeight("body/desired_weight", body.desired_weight, weightUnits);
       if ((await findUserByAccount(db, signedIn.account)) !== undefined) {
         throw new HttpError(409, "This account already has a user");
       }
@@ -164,7 +147,7 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
           height_value: body.height.value,
           height_unit: body.height.unit,
           desired_weight: body.desired_weight ?? null,
-          weight_units: body.weight_units ?? "KG",
+          weight_units: weightUnits,
           birth_date: birthDate.micros,
           birth_date_utc: birthDate.isUtc ? 1 : 0,
           gender: body.gender ?? null,
@@ -173,6 +156,26 @@ export function authRoutes(app: FastifyInstance, context: RouteContext): void {
       );
       if (token === undefined) throw new HttpError(409, "This account already has a user");
       return { auth_token: token, exists: true };
+    },
+  );
+}
+
+/** Signing out: behind the session check, so only a live session can end itself. */
+export function sessionRoutes(app: Api, { db }: RouteContext): void {
+  app.post(
+    "/auth/logout",
+    { schema: { response: { 204: { type: "null" }, ...errorResponses } } },
+    async (request, reply) => {
+      await endSession(db, signedInSession(request).tokenHash);
+      return reply.code(204).send(null);
+    },
+  );
+  app.post(
+    "/auth/logout-all",
+    { schema: { response: { 204: { type: "null" }, ...errorResponses } } },
+    async (request, reply) => {
+      await endAllSessions(db, signedInSession(request).user.id);
+      return reply.code(204).send(null);
     },
   );
 }

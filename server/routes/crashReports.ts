@@ -1,37 +1,28 @@
 // Crash reports of the app: no sign-in, small, rate-limited per client address, never echoed.
 
-import type { FastifyInstance } from "fastify";
 import { newId } from "../auth/tokens";
-import type { RouteContext } from "./context";
-import { errorResponses } from "./schemas";
+import type { Api, RouteContext } from "./context";
+import { errorResponses, lineText, multilineText } from "./schemas";
 
-interface CrashReportBody {
-  message: string;
-  stack: string;
-  details?: string | null;
-  appVersion: string;
-  time: string;
-}
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-export function crashReportRoutes(app: FastifyInstance, { db, now }: RouteContext): void {
-  app.post<{ Body: CrashReportBody }>(
+export function crashReportRoutes(app: Api, { db, now, limits }: RouteContext): void {
+  const retentionMicros = limits.crashReportRetentionDays * 86_400_000 * 1000;
+  app.post(
     "/crash-reports",
     {
       bodyLimit: 32 * 1024,
-      config: { rateLimit: { max: 30, timeWindow: "1 minute" } },
+      // A quota per client address: with the body limit, what one address can store a day.
+      config: { rateLimit: { max: limits.crashReportsPerHour, timeWindow: "1 hour" } },
       schema: {
         body: {
           type: "object",
           additionalProperties: false,
           required: ["message", "stack", "appVersion", "time"],
           properties: {
-            message: text(2000),
-            stack: text(16_000),
-            details: { type: ["string", "null"], maxLength: 8000 },
-            appVersion: text(100),
-            time: text(100),
+            message: multilineText(2000),
+            stack: multilineText(16_000),
+            details: { anyOf: [multilineText(8000), { type: "null" }] },
+            appVersion: lineText(100),
+            time: lineText(100),
           },
         },
         response: { 204: { type: "null" }, ...errorResponses },
@@ -39,6 +30,11 @@ export function crashReportRoutes(app: FastifyInstance, { db, now }: RouteContex
     },
     async (request, reply) => {
       const body = request.body;
+      const receivedAt = now() * 1000;
+      await db
+        .deleteFrom("crash_reports")
+        .where("received_at", "<", receivedAt - retentionMicros)
+        .execute();
       await db
         .insertInto("crash_reports")
         .values({
@@ -48,10 +44,10 @@ export function crashReportRoutes(app: FastifyInstance, { db, now }: RouteContex
           details: body.details ?? null,
           app_version: body.appVersion,
           time: body.time,
-          received_at: now() * 1000,
+          received_at: receivedAt,
         })
         .execute();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

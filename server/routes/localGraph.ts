@@ -1,16 +1,10 @@
 // Stand-in for the Graph profile request in local sign-in mode: the local account chooser gets
 // an access token here, and the app's unchanged profile request is answered for it.
 
-import type { FastifyInstance } from "fastify";
 import { hashToken, localAccountId, newToken } from "../auth/tokens";
-import type { RouteContext } from "./context";
-import { errorResponses, nonBlankText } from "./schemas";
-
-interface Profile {
-  first_name: string;
-  last_name: string;
-  email: string;
-}
+import type { Api, RouteContext } from "./context";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { errorResponses, lineText, nonBlankText } from "./schemas";
 
 const graphError = {
   type: "object",
@@ -28,8 +22,8 @@ const graphError = {
   required: ["error"],
 } as const;
 
-export function localGraphRoutes(app: FastifyInstance, { db, now }: RouteContext): void {
-  app.post<{ Body: Profile }>(
+export function localGraphRoutes(app: Api, { db, now }: RouteContext): void {
+  app.post(
     "/local-graph/tokens",
     {
       schema: {
@@ -38,9 +32,9 @@ export function localGraphRoutes(app: FastifyInstance, { db, now }: RouteContext
           additionalProperties: false,
           required: ["first_name", "last_name", "email"],
           properties: {
-            first_name: nonBlankText,
-            last_name: { type: "string" },
-            email: { ...nonBlankText, maxLength: 320 },
+            first_name: nonBlankText(TEXT_LIMITS.name),
+            last_name: lineText(TEXT_LIMITS.last_name),
+            email: nonBlankText(TEXT_LIMITS.email),
           },
         },
         response: {
@@ -72,13 +66,13 @@ export function localGraphRoutes(app: FastifyInstance, { db, now }: RouteContext
     },
   );
 
-  app.get<{ Querystring: { fields?: string; access_token?: string } }>(
+  app.get(
     "/local-graph/v2.12/me",
     {
       schema: {
         querystring: {
           type: "object",
-          properties: { fields: { type: "string" }, access_token: { type: "string" } },
+          properties: { fields: lineText(200), access_token: lineText(200) },
         },
         response: {
           ...errorResponses,

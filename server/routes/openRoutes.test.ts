@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localAccountId } from "../auth/tokens";
+import { DEFAULT_WRITE_LIMITS } from "./context";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 
 describeEachDialect("open routes", (dialect) => {
@@ -46,14 +47,15 @@ describeEachDialect("open routes", (dialect) => {
     });
 
     it("limits the rate per client address", async () => {
-      for (let i = 0; i < 30; i++) expect((await send(report)).statusCode).toBe(204);
+      const quota = DEFAULT_WRITE_LIMITS.crashReportsPerHour;
+      for (let i = 0; i < quota; i++) expect((await send(report)).statusCode).toBe(204);
       const limited = await send(report);
       expect(limited.statusCode).toBe(429);
       expect(limited.json()).toEqual({
         error: expect.stringMatching(/^Too many requests/) as string,
       });
       expect((await send(report, "127.0.0.3")).statusCode).toBe(204);
-      expect(await t.count("crash_reports")).toBe(31);
+      expect(await t.count("crash_reports")).toBe(quota + 1);
     });
   });
 

@@ -1,7 +1,7 @@
 // Rows and computed blocks as the JSON the app reads.
 
 import type { UserRow } from "../db/usersRepository";
-import type { WeightRow } from "../db/weightsRepository";
+import { publicWeightId, type WeightView } from "../db/weightsRepository";
 import { formatDate } from "../domain/dates";
 import type { GraphBounds } from "../domain/graphBounds";
 import type { HeightUnit, WeightUnit } from "../domain/imc";
@@ -13,16 +13,47 @@ export interface WeightJson {
   unit: string;
 }
 
-export function weightJson(row: WeightRow, timeZone: string): WeightJson {
+export function weightJson(row: WeightView, timeZone: string): WeightJson {
   return {
     value: row.value,
     date: formatDate({ micros: row.date, isUtc: row.date_utc === 1 }, timeZone),
-    _id: row.id,
+    _id: publicWeightId(row.id),
     unit: row.unit,
   };
 }
 
-export function weightJsonOrNull(row: WeightRow | undefined, timeZone: string): WeightJson | null {
+/** Texts that JSON writes between quotes unchanged: no quote, backslash or control character. */
+const PLAIN_TEXT = /^[\w.\- ]*$/;
+
+function jsonText(text: string): string {
+  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
+/**
+ * The JSON array of a list of weights, written directly: for a long history this is most of the
+ * answer, and objects built only to be serialised cost several times the text. Byte for byte
+ * what the schema's serialiser writes for `weightJson` entries: the same keys in the same order,
+ * numbers in JavaScript's shortest form.
+ */
+export function weightListJson(rows: readonly WeightView[], timeZone: string): string {
+  let text = "[";
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    text +=
+      (i === 0 ? '{"value":' : ',{"value":') +
+      String(row.value) +
+      ',"date":"' +
+      formatDate({ micros: row.date, isUtc: row.date_utc === 1 }, timeZone) +
+      '","_id":' +
+      jsonText(publicWeightId(row.id)) +
+      ',"unit":' +
+      jsonText(row.unit) +
+      "}";
+  }
+  return text + "]";
+}
+
+export function weightJsonOrNull(row: WeightView | undefined, timeZone: string): WeightJson | null {
   return row === undefined ? null : weightJson(row, timeZone);
 }
 
@@ -53,7 +84,7 @@ export function heightOf(user: UserRow): { value: number; unit: HeightUnit } {
 }
 
 export function weightForImc(
-  row: WeightRow | undefined,
+  row: WeightView | undefined,
 ): { value: number; unit: WeightUnit } | undefined {
   return row === undefined ? undefined : { value: row.value, unit: row.unit as WeightUnit };
 }

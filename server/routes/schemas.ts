@@ -1,5 +1,7 @@
-// JSON schemas of the answers. Key order here is the order on the wire, which is the order in
-// which the app's record writers put them.
+// JSON schemas of the answers (key order here is the order on the wire, which is the order in
+// which the app's record writers put them) and of the texts and numbers the routes accept.
+
+import { ANY_HEIGHT_RANGE, ANY_WEIGHT_RANGE, TEXT_LIMITS } from "../../src/data/plausibleRanges";
 
 const nullable = (type: string) => ({ type: [type, "null"] });
 
@@ -14,6 +16,7 @@ export const errorResponses = {
   400: errorBody,
   401: errorBody,
   404: errorBody,
+  409: errorBody,
   413: errorBody,
   415: errorBody,
   429: errorBody,
@@ -110,8 +113,44 @@ export const authCheckResponse = {
   required: ["auth_token", "exists"],
 } as const;
 
-/** Limits of a weight: a finite number above 0 and below a sane ceiling. */
-export const weightValue = { type: "number", exclusiveMinimum: 0, exclusiveMaximum: 1000 } as const;
+/** Limits of a weight of either unit; the user's own unit is checked where it is known. */
+export const weightValue = {
+  type: "number",
+  minimum: ANY_WEIGHT_RANGE.min,
+  maximum: ANY_WEIGHT_RANGE.max,
+} as const;
 
-/** A non-empty text that is not only blanks. */
-export const nonBlankText = { type: "string", minLength: 1, pattern: "\\S" } as const;
+/** Limits of a height of either unit; the unit is checked with it. */
+export const heightValue = {
+  type: "number",
+  minimum: ANY_HEIGHT_RANGE.min,
+  maximum: ANY_HEIGHT_RANGE.max,
+} as const;
+
+// Neither NUL (PostgreSQL text cannot hold it) nor other control characters, nor half of a
+// surrogate pair (not Unicode text; the database would store a replacement character).
+const lineChars = "[^\\u0000-\\u001F\\u007F-\\u009F\\uD800-\\uDFFF]";
+// Multi-line text (stack traces): tabs and line breaks allowed, other controls not.
+const multilineChars = "[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF]";
+
+/** One line of text, possibly empty, of at most `maxLength` characters. */
+export const lineText = (maxLength: number) =>
+  ({ type: "string", maxLength, pattern: `^${lineChars}*$` }) as const;
+
+/** One line that is not empty nor only blanks. */
+export const nonBlankText = (maxLength: number) =>
+  ({
+    type: "string",
+    minLength: 1,
+    maxLength,
+    pattern: `^(?=[\\s\\S]*\\S)${lineChars}+$`,
+  }) as const;
+
+export const multilineText = (maxLength: number) =>
+  ({ type: "string", maxLength, pattern: `^${multilineChars}*$` }) as const;
+
+/** A date as ISO-8601 text; its value is checked by the route. */
+export const dateText = { type: "string", maxLength: 40 } as const;
+
+/** A weight id: 1 to 64 printable characters. */
+export const weightId = nonBlankText(TEXT_LIMITS.id);

@@ -44,6 +44,8 @@ export async function staticFiles(
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
+    // Source maps stay on the build machine: they would show the whole source to anyone.
+    allowedPath: (pathName) => !pathName.endsWith(".map"),
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       reply.header("cache-control", cacheControl(filePath));

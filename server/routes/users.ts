@@ -1,53 +1,48 @@
 // The signed-in user's profile.
 
-import type { FastifyInstance } from "fastify";
-import { authenticate, signedInUser } from "../auth/authenticate";
+import { signedInUser } from "../auth/authenticate";
 import { deleteUser, updateUser, type UserChanges } from "../db/usersRepository";
 import { allWeights } from "../db/weightsRepository";
 import { formatDate } from "../domain/dates";
+import { checkHeight, checkWeight } from "../domain/plausible";
 import { writeWeightsCsv } from "../domain/weightsCsv";
-import type { RouteContext } from "./context";
+import { perUserWriteLimit, type Api, type RouteContext } from "./context";
 import { userJson, weightJson } from "./present";
-import { errorResponses, nonBlankText, userProfile, weightEntry, weightValue } from "./schemas";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import {
+  errorResponses,
+  heightValue,
+  nonBlankText,
+  userProfile,
+  weightEntry,
+  weightValue,
+} from "./schemas";
 import { perUserRateLimit } from "./userRateLimit";
-
-interface UpdateBody {
-  name?: string;
-  last_name?: string;
-  "height.value"?: number;
-  "height.unit"?: "CM" | "FT";
-  desired_weight?: number;
-  weight_units?: "KG" | "LB";
-}
 
 const updateBody = {
   type: "object",
   additionalProperties: false,
   properties: {
-    name: nonBlankText,
-    last_name: nonBlankText,
-    "height.value": { type: "number", exclusiveMinimum: 0 },
+    name: nonBlankText(TEXT_LIMITS.name),
+    last_name: nonBlankText(TEXT_LIMITS.last_name),
+    "height.value": heightValue,
     "height.unit": { enum: ["CM", "FT"] },
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
   },
 } as const;
 
-export function usersRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { db, timeZone } = context;
-  // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(context);
-
+export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): void {
   app.get(
     "/users/get",
-    { onRequest, schema: { response: { 200: userProfile, ...errorResponses } } },
+    { schema: { response: { 200: userProfile, ...errorResponses } } },
     (request, reply) => reply.send(userJson(signedInUser(request), timeZone)),
   );
 
-  app.put<{ Body: UpdateBody }>(
+  app.put(
     "/users/update",
     {
-      onRequest,
+      config: { rateLimit: perUserWriteLimit(limits) },
       schema: {
         body: updateBody,
         response: {
@@ -65,15 +60,30 @@ export function usersRoutes(app: FastifyInstance, context: RouteContext): void {
       if (body["height.unit"] !== undefined) changes.height_unit = body["height.unit"];
       if (body.desired_weight !== undefined) changes.desired_weight = body.desired_weight;
       if (body.weight_units !== undefined) changes.weight_units = body.weight_units;
-      const user = await updateUser(db, signedInUser(request).id, changes);
+      const current = signedInUser(request);
+      // The stored height or weight may be read in a unit chosen now: check what will be kept.
+      if (changes.height_value !== undefined || changes.height_unit !== undefined) {
+        checkHeight(
+          "body/height.value",
+          changes.height_value ?? current.height_value,
+          changes.height_unit ?? current.height_unit,
+        );
+      }
+      const desired = changes.desired_weight ?? current.desired_weight;
+      if (
+        desired !== null &&
+        (changes.desired_weight !== undefined || changes.weight_units !== undefined)
+      ) {
+        checkWeight("body/desired_weight", desired, changes.weight_units ?? current.weight_units);
+      }
+      const user = await updateUser(db, current.id, changes);
       return { user: userJson(user, timeZone) };
     },
   );
 
-  app.get<{ Querystring: { format?: "csv" | "json" } }>(
+  app.get(
     "/users/export",
     {
-      onRequest,
       config: perUserRateLimit(),
       schema: {
         querystring: {
@@ -120,13 +130,12 @@ export function usersRoutes(app: FastifyInstance, context: RouteContext): void {
   app.delete(
     "/users",
     {
-      onRequest,
       config: perUserRateLimit(),
       schema: { response: { 204: { type: "null" }, ...errorResponses } },
     },
     async (request, reply) => {
       await deleteUser(db, signedInUser(request).id);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

@@ -129,6 +129,33 @@ describeEachDialect("weights", (dialect) => {
       },
     );
 
+    it("writes the list byte for byte as the schema's serialiser writes each entry", async () => {
+      const entries: [number, string][] = [
+        [70.123456789, "1969-07-20T20:17:40.000123"],
+        [1e-7, "2024-03-31T02:30:00.000"],
+        [999.9, "2024-06-14T10:00:00.5Z"],
+        [80, "2024-06-15T09:00:00.000"],
+      ];
+      const added: string[] = [];
+      for (const [value, date] of entries) {
+        const answer = await t.app.inject({
+          method: "POST",
+          url: "/api/weights/add",
+          headers: { token },
+          payload: { value, date },
+        });
+        added.push(/"weight":(\{[^}]*\})/.exec(answer.body)![1]!);
+      }
+      const answer = await t.app.inject({
+        method: "GET",
+        url: "/api/weights/get?since_millis=-8000000000000",
+        headers: { token },
+      });
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(answer.body.startsWith(`{"weights":[${added.join(",")}],"extra_info":{`)).toBe(true);
+      expect(answer.body).toBe(JSON.stringify(JSON.parse(answer.body)));
+    });
+
     it("shows each user only their own weights", async () => {
       await addAll([[80, "2024-06-14T10:00:00.000"]]);
       const other = await t.register("acc-2");
@@ -188,8 +215,8 @@ describeEachDialect("weights", (dialect) => {
       ["an ordinary local time", "2024-06-15T11:30:00.000", "2024-06-15T11:30:00.000"],
       [
         "a time that occurs twice when clocks go back",
-        "2024-10-27T02:30:00.000",
-        "2024-10-27T02:30:00.000",
+        "2023-10-29T02:30:00.000",
+        "2023-10-29T02:30:00.000",
       ],
       [
         "a time skipped when clocks go forward",
@@ -294,6 +321,60 @@ describeEachDialect("weights", (dialect) => {
       });
       expect(await remove("nope")).toEqual({ status: 404, body: { error: "No such weight" } });
       expect(await t.count("weights")).toBe(1);
+    });
+  });
+
+  describe("weight ids", () => {
+    const ids = async (as = token) =>
+      ((await get("2014-01-01T00:00:00Z", as)).body as { weights: Weight[] }).weights.map(
+        (w) => w._id,
+      );
+    const remove = (id: string, as = token) =>
+      t.call({ method: "DELETE", url: `/api/weights/delete?id=${id}`, headers: { token: as } });
+
+    it("numbers each user's weights on their own, never reusing a number", async () => {
+      await addAll([
+        [70, "2024-06-10T08:00:00.000"],
+        [71, "2024-06-11T08:00:00.000"],
+        [72, "2024-06-12T08:00:00.000"],
+      ]);
+      const other = await t.register("acc-2");
+      await add(90, "2024-06-12T08:00:00.000", "", other);
+      expect([await ids(), await ids(other)]).toEqual([["1", "2", "3"], ["1"]]);
+
+      // The same short id names each user's own weight only.
+      expect((await remove("1", other)).status).toBe(200);
+      expect([await ids(), await ids(other)]).toEqual([["1", "2", "3"], []]);
+      expect((await remove("3")).status).toBe(200);
+      await add(73, "2024-06-13T08:00:00.000");
+      expect(await ids()).toEqual(["1", "2", "4"]);
+    });
+
+    it("keeps showing and accepting the random ids of older weights", async () => {
+      const user = await t.db
+        .selectFrom("users")
+        .select("id")
+        .where("account_id", "=", "acc-1")
+        .executeTakeFirstOrThrow();
+      const oldId = "65f0c2a99b3d4e6f70812345";
+      await t.db
+        .insertInto("weights")
+        .values({
+          id: oldId,
+          user_id: user.id,
+          value: 70,
+          unit: "KG",
+          date: Date.parse("2024-06-01T08:00:00Z") * 1000,
+          date_utc: 1,
+          created_at: 1,
+        })
+        .execute();
+      await addAll([[71, "2024-06-10T08:00:00.000"]]);
+      expect(await ids()).toEqual([oldId, "1"]);
+      const other = await t.register("acc-2");
+      expect((await remove(oldId, other)).status).toBe(404);
+      expect((await remove(oldId)).status).toBe(200);
+      expect(await ids()).toEqual(["1"]);
     });
   });
 

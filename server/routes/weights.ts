@@ -1,36 +1,49 @@
 // The signed-in user's weights, with the computed blocks the app draws.
 
-import type { FastifyInstance } from "fastify";
-import { authenticate, signedInUser } from "../auth/authenticate";
+import { signedInUser } from "../auth/authenticate";
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
 import {
   deleteWeight,
+  addWeight,
   importWeights,
-  insertWeight,
   newestWeight,
   oldestWeight,
   weightsSince,
+  type WeightView,
 } from "../db/weightsRepository";
-import { MAX_DATE_MS, parseDate } from "../domain/dates";
+import { MAX_DATE_MS } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
-import { referenceWeights } from "../domain/references";
+import { checkWeight, plausibleDate } from "../domain/plausible";
+import { referenceWeights, type ReferenceQueries } from "../domain/references";
+import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
-import { badRequest, notFound } from "../httpError";
-import { MAX_WEIGHTS_PER_USER } from "../settings";
+import { badRequest, HttpError, notFound } from "../httpError";
 import type { NewWeight } from "../db/weightsRepository";
-import type { RouteContext } from "./context";
-import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
+import { perUserWriteLimit, type Api, type RouteContext } from "./context";
+import {
+  graphInfoJson,
+  heightOf,
+  weightForImc,
+  weightJson,
+  weightJsonOrNull,
+  weightListJson,
+} from "./present";
 import { perUserRateLimit } from "./userRateLimit";
 import {
   errorResponses,
   extraInfo,
   graphInfo,
   imcInfo as imcInfoSchema,
+  dateText,
   weightEntry,
+  weightId,
   weightValue,
 } from "./schemas";
+
+const LIST_HEAD = '{"weights":';
+const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
 
 const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
 
@@ -45,19 +58,44 @@ function integerParam(
   return value;
 }
 
+/**
+ * The reference weights' queries, answered from the period's list where it holds the answer:
+ * the list has every weight dated at or after `sinceMicros`, in (date, created_at) order.
+ */
+function listedReferences(
+  list: readonly WeightView[],
+  sinceMicros: number,
+  queries: ReferenceQueries<WeightView>,
+): ReferenceQueries<WeightView> {
+  return {
+    ...queries,
+    newest: () => (list.length > 0 ? Promise.resolve(list[list.length - 1]) : queries.newest()),
+    newestAtOrBefore(instantMs) {
+      const micros = instantMs * 1000;
+      if (micros < sinceMicros) return queries.newestAtOrBefore(instantMs);
+      // The last listed weight dated at or before the instant, by bisection.
+      let low = 0;
+      let high = list.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (list[middle]!.date <= micros) low = middle + 1;
+        else high = middle;
+      }
+      return low > 0 ? Promise.resolve(list[low - 1]) : queries.newestAtOrBefore(instantMs);
+    },
+  };
+}
+
 async function currentImc(db: Db, user: UserRow) {
   return imcInfo(weightForImc(await newestWeight(db, user.id)), heightOf(user));
 }
 
-export function weightsRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { db, timeZone, now } = context;
-  // The session is checked before the body is read, so strangers learn nothing from validation.
-  const onRequest = authenticate(context);
+export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteContext): void {
+  const writeLimit = perUserWriteLimit(limits);
 
-  app.get<{ Querystring: { since_millis: string } }>(
+  app.get(
     "/weights/get",
     {
-      onRequest,
       schema: {
         querystring: {
           type: "object",
@@ -79,7 +117,7 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       const sinceMs = integerParam(
         "since_millis",
@@ -87,16 +125,17 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
         MAX_DATE_MS - 86_400_000,
       )!;
       const nowMs = now();
-      const weights = await weightsSince(db, user.id, sinceMs * 1000);
+      const sinceMicros = sinceMs * 1000;
+      const weights = await weightsSince(db, user.id, sinceMicros);
+      const oldest = await oldestWeight(db, user.id);
       const references = await referenceWeights(
-        {
+        listedReferences(weights, sinceMicros, {
           newest: () => newestWeight(db, user.id),
-          oldest: () => oldestWeight(db, user.id),
+          oldest: () => Promise.resolve(oldest),
           newestAtOrBefore: (instantMs) => newestWeight(db, user.id, instantMs * 1000),
-        },
+        }),
         nowMs,
       );
-      const oldest = await oldestWeight(db, user.id);
       const range = loadRange(
         weights.map((w) => w.value),
         references.newest?.value,
@@ -107,30 +146,49 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
         nowMs,
         timeZone,
       );
-      return {
-        weights: weights.map((w) => weightJson(w, timeZone)),
-        extra_info: {
-          newest_weight: weightJsonOrNull(references.newest, timeZone),
-          first_column: weightJsonOrNull(references.week, timeZone),
-          last_column: weightJsonOrNull(references.month, timeZone),
+      // The route's own serialiser writes all but the list, which is spliced in as text.
+      const rest = reply.serializeInput(
+        {
+          weights: [],
+          extra_info: {
+            newest_weight: weightJsonOrNull(references.newest, timeZone),
+            first_column: weightJsonOrNull(references.week, timeZone),
+            last_column: weightJsonOrNull(references.month, timeZone),
+          },
+          imc_info: imcInfo(weightForImc(references.newest), heightOf(user)),
+          graph_info: graphInfoJson({ ...range, ...times }, timeZone),
         },
-        imc_info: imcInfo(weightForImc(references.newest), heightOf(user)),
-        graph_info: graphInfoJson({ ...range, ...times }, timeZone),
-      };
+        "200",
+      ) as string;
+      if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(
+          `${LIST_HEAD}${weightListJson(weights, timeZone)}${rest.slice(EMPTY_LIST_HEAD.length)}`,
+        );
     },
   );
 
-  app.post<{ Querystring: { max?: string; min?: string }; Body: { value: number; date?: string } }>(
+  app.post(
     "/weights/add",
     {
-      onRequest,
+      config: { rateLimit: writeLimit },
       schema: {
+        headers: {
+          type: "object",
+          properties: {
+            "idempotency-key": {
+              type: "string",
+              pattern: `^[A-Za-z0-9_-]{1,${TEXT_LIMITS.idempotencyKey}}$`,
+            },
+          },
+        },
         querystring: { type: "object", properties: { max: integerText, min: integerText } },
         body: {
           type: "object",
           additionalProperties: false,
           required: ["value"],
-          properties: { value: weightValue, date: { type: "string" } },
+          properties: { value: weightValue, date: dateText },
         },
         response: {
           200: {
@@ -153,18 +211,22 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
       const min = integerParam("min", request.query.min);
       const nowMs = now();
       const { value, date: dateText } = request.body;
+      checkWeight("body/value", value, user.weight_units);
       const date =
         dateText === undefined
           ? { micros: nowMs * 1000, isUtc: false }
-          : parseDate(dateText, timeZone);
-      if (date === undefined) throw badRequest("body/date is not a valid ISO-8601 date");
+          : plausibleDate("body/date", dateText, timeZone, nowMs);
       // Committed (synchronous=FULL on SQLite) before the answer is sent.
-      const row = await insertWeight(db, user.id, {
-        value,
-        unit: user.weight_units,
-        date: date.micros,
-        dateUtc: date.isUtc,
-      });
+      const added = await addWeight(
+        db,
+        user.id,
+        { value, unit: user.weight_units, date: date.micros, dateUtc: date.isUtc },
+        { maxWeights: limits.maxWeightsPerUser, key: request.headers["idempotency-key"] },
+      );
+      if (added.kind === "full") {
+        throw new HttpError(409, `A user keeps at most ${limits.maxWeightsPerUser} weights`);
+      }
+      const row = added.row;
       const oldest = await oldestWeight(db, user.id);
       // The app keeps its own time range on an add; this one spans all of the user's weights.
       const times = timeRange(
@@ -177,17 +239,17 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
         weight: weightJson(row, timeZone),
         status: "SUCCESS",
         imc_info: await currentImc(db, user),
-        graph_info: graphInfoJson({ ...widenedRange(value, { max, min }), ...times }, timeZone),
+        graph_info: graphInfoJson({ ...widenedRange(row.value, { max, min }), ...times }, timeZone),
       };
     },
   );
 
-  app.delete<{ Querystring: { id: string } }>(
+  app.delete(
     "/weights/delete",
     {
-      onRequest,
+      config: { rateLimit: writeLimit },
       schema: {
-        querystring: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+        querystring: { type: "object", required: ["id"], properties: { id: weightId } },
         response: {
           200: {
             type: "object",
@@ -215,7 +277,7 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
   );
 
   // A file of the largest history is some 40 bytes a line; room to spare beyond that.
-  const importBodyLimit = MAX_WEIGHTS_PER_USER * 100;
+  const importBodyLimit = limits.maxWeightsPerUser * 100;
   app.addContentTypeParser("text/csv", { parseAs: "string" }, (_request, body, done) =>
     done(null, body),
   );
@@ -223,7 +285,6 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
   app.post<{ Body: string }>(
     "/weights/import",
     {
-      onRequest,
       config: perUserRateLimit(),
       bodyLimit: importBodyLimit,
       schema: {
@@ -240,11 +301,12 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
     },
     async (request) => {
       const user = signedInUser(request);
-      const weights = parseImport(request.body, timeZone);
-      const outcome = await importWeights(db, user.id, weights, MAX_WEIGHTS_PER_USER, now());
+      const nowMs = now();
+      const weights = parseImport(request.body, timeZone, nowMs, limits.maxWeightsPerUser);
+      const outcome = await importWeights(db, user.id, weights, limits.maxWeightsPerUser, nowMs);
       if (!outcome.ok) {
         throw badRequest(
-          `The file would bring your weights to ${outcome.wouldHold}, above the limit of ${MAX_WEIGHTS_PER_USER}`,
+          `The file would bring your weights to ${outcome.wouldHold}, above the limit of ${limits.maxWeightsPerUser}`,
         );
       }
       return { imported: outcome.imported, skipped: outcome.skipped };
@@ -255,7 +317,12 @@ export function weightsRoutes(app: FastifyInstance, context: RouteContext): void
 const numberText = /^\d{1,4}(\.\d{1,10})?$/;
 
 /** The weights of an import file, or a 400 naming the first line that is wrong. */
-function parseImport(text: string, timeZone: string): NewWeight[] {
+function parseImport(
+  text: string,
+  timeZone: string,
+  nowMs: number,
+  maxWeights: number,
+): NewWeight[] {
   const read = readCsv(text);
   if (!read.ok) throw badRequest(`Line ${read.line}: ${read.message}`);
   const [header, ...rows] = read.records;
@@ -264,28 +331,19 @@ function parseImport(text: string, timeZone: string): NewWeight[] {
   if (header.fields.join(",") !== CSV_HEADER.join(",")) {
     throw badRequest(`Line ${header.line}: the first line must read ${CSV_HEADER.join(",")}`);
   }
-  if (rows.length > MAX_WEIGHTS_PER_USER) {
-    throw badRequest(
-      `The file holds ${rows.length} weights, above the limit of ${MAX_WEIGHTS_PER_USER}`,
-    );
+  if (rows.length > maxWeights) {
+    throw badRequest(`The file holds ${rows.length} weights, above the limit of ${maxWeights}`);
   }
   return rows.map(({ line, fields }) => {
     if (fields.length !== 3)
       throw badRequest(`Line ${line}: expected 3 fields, found ${fields.length}`);
     const [fecha, peso, unidad] = fields as [string, string, string];
-    const date = parseDate(fecha, timeZone);
-    if (date === undefined) throw badRequest(`Line ${line}: fecha is not a valid ISO-8601 date`);
-    const value = Number(peso);
-    if (
-      !numberText.test(peso) ||
-      !(value > weightValue.exclusiveMinimum && value < weightValue.exclusiveMaximum)
-    ) {
-      throw badRequest(
-        `Line ${line}: peso must be a number above ${weightValue.exclusiveMinimum} and below ${weightValue.exclusiveMaximum}`,
-      );
-    }
+    const date = plausibleDate(`Line ${line}: fecha`, fecha, timeZone, nowMs);
     if (unidad !== "KG" && unidad !== "LB")
       throw badRequest(`Line ${line}: unidad must be KG or LB`);
+    const value = Number(peso);
+    if (!numberText.test(peso)) throw badRequest(`Line ${line}: peso must be a plain number`);
+    checkWeight(`Line ${line}: peso`, value, unidad);
     return { value, unit: unidad, date: date.micros, dateUtc: date.isUtc };
   });
 }

@@ -19,18 +19,26 @@ describe("profile rules", () => {
   const empty = "El campo no puede ser vacio";
   const invalid = "El campo es invalido";
 
+  const metric = { "height.unit": "CM", weight_units: "KG" };
+  const imperial = { "height.unit": "FT", weight_units: "LB" };
+
   it.each([
-    [{}, {}],
-    [{ desired_weight: "70.5" }, {}],
-    [{ desired_weight: "0" }, { desired_weight: invalid }],
-    [{ desired_weight: "" }, { desired_weight: invalid }],
-    [{ height: "abc" }, { height: invalid }],
-    [
-      { name: "", last_name: "" },
-      { name: empty, last_name: empty },
-    ],
-  ])("%o gives %o", (change, errors) => {
-    expect(validateProfile({ ...valid, ...change })).toEqual(errors);
+    [{}, metric, {}],
+    [{ desired_weight: "70.5" }, metric, {}],
+    [{ desired_weight: "70,5", height: "172,5" }, metric, {}],
+    [{ desired_weight: "0" }, metric, { desired_weight: invalid }],
+    [{ desired_weight: "" }, metric, { desired_weight: invalid }],
+    [{ desired_weight: "1500" }, metric, { desired_weight: invalid }],
+    [{ desired_weight: "1500" }, imperial, { desired_weight: invalid, height: invalid }],
+    [{ desired_weight: "1400", height: "5,9" }, imperial, {}],
+    [{ height: "abc" }, metric, { height: invalid }],
+    [{ height: "0.5" }, metric, { height: invalid }],
+    [{ height: "1e3" }, metric, { height: invalid }],
+    [{ height: "170" }, imperial, { height: invalid, desired_weight: undefined }],
+    [{ name: "", last_name: "" }, metric, { name: empty, last_name: empty }],
+  ])("%o in %o gives %o", (change, units, errors) => {
+    const expected = Object.fromEntries(Object.entries(errors).filter(([, v]) => v !== undefined));
+    expect(validateProfile({ ...valid, ...change }, units)).toEqual(expected);
   });
 });
 
@@ -144,6 +152,29 @@ describe("ProfileScreen", () => {
     expect(screen.getByText("El campo no puede ser vacio")).toBeVisible();
     expect(screen.getByText("El campo es invalido")).toBeVisible();
     expect(recording.requests).toEqual([]);
+  });
+
+  it("refuses a Peso ideal of 1500 kg under the field, sending nothing", async () => {
+    const userModel = await signedIn({ height: "CM", weight: "KG" });
+    setSettings({ backendBaseUrl: recording.url });
+    openProfile(userModel);
+    await userEvent.clear(await screen.findByLabelText("Peso ideal"));
+    await userEvent.type(screen.getByLabelText("Peso ideal"), "1500");
+    await save();
+    expect(screen.getByText("El campo es invalido")).toBeVisible();
+    expect(recording.requests).toEqual([]);
+  });
+
+  it("reads decimal commas in Altura and Peso ideal", async () => {
+    const userModel = await signedIn({ height: "CM", weight: "KG" });
+    openProfile(userModel);
+    await userEvent.clear(await screen.findByLabelText("Altura"));
+    await userEvent.type(screen.getByLabelText("Altura"), "172,5");
+    await userEvent.clear(screen.getByLabelText("Peso ideal"));
+    await userEvent.type(screen.getByLabelText("Peso ideal"), "70,5");
+    await save();
+    expect(await screen.findByText("Usuario actualizado")).toBeVisible();
+    expect(userModel.profile).toMatchObject({ height: { value: 172.5 }, desired_weight: 70.5 });
   });
 
   it("shows a user without height or units with empty fields and sends only what is set", async () => {

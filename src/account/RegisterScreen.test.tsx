@@ -19,22 +19,27 @@ describe("registration rules", () => {
   const invalid = "El campo es invalido";
 
   it.each([
-    [{}, {}],
-    [{ name: "" }, { name: empty }],
-    [
-      { last_name: "", email: "" },
-      { last_name: empty, email: empty },
-    ],
-    [{ height: "" }, { height: invalid }],
-    [{ height: "0" }, { height: invalid }],
-    [{ height: "-5" }, { height: invalid }],
-    [{ height: "abc" }, { height: invalid }],
-    [{ height: "1,72" }, { height: invalid }],
-    [{ height: "Infinity" }, { height: invalid }],
-    [{ height: "172" }, {}],
-    [{ height: " 5.9 " }, {}],
-  ])("%o gives %o", (change, errors) => {
-    expect(validateRegistration({ ...valid, ...change })).toEqual(errors);
+    [{}, "CM", {}],
+    [{ name: "" }, "CM", { name: empty }],
+    [{ last_name: "", email: "" }, "CM", { last_name: empty, email: empty }],
+    [{ height: "" }, "CM", { height: invalid }],
+    [{ height: "0" }, "CM", { height: invalid }],
+    [{ height: "-5" }, "CM", { height: invalid }],
+    [{ height: "abc" }, "CM", { height: invalid }],
+    [{ height: "Infinity" }, "CM", { height: invalid }],
+    [{ height: "172" }, "CM", {}],
+    [{ height: "172,5" }, "CM", {}],
+    [{ height: " 5,9 " }, "FT", {}],
+    [{ height: "1,72" }, "CM", { height: invalid }],
+    [{ height: "0.5" }, "CM", { height: invalid }],
+    [{ height: "1e3" }, "CM", { height: invalid }],
+    [{ height: "1e2" }, "CM", { height: invalid }],
+    [{ height: "1.72,5" }, "CM", { height: invalid }],
+    [{ height: "170" }, "FT", { height: invalid }],
+    [{ height: "281" }, "CM", { height: invalid }],
+    [{ height: "280" }, "CM", {}],
+  ])("%o in %s gives %o", (change, unit, errors) => {
+    expect(validateRegistration({ ...valid, ...change }, unit)).toEqual(errors);
   });
 });
 
@@ -179,6 +184,30 @@ describe("RegisterScreen", () => {
     });
     expect(screen.getByRole("button", { name: "Registrarse" })).toBeVisible();
     expect(await getString("auth_token")).toBeUndefined();
+  });
+
+  it("reads a decimal comma and sends the height as a number", async () => {
+    const { closed, userModel } = openRegister(
+      new SocialProfile({ id: "g-7", first_name: "Ana", last_name: "Ríos", email: "r@b.org" }),
+    );
+    await userEvent.type(await screen.findByLabelText("Altura"), "172,5");
+    await pickDay("3");
+    await register();
+    expect(await closed).toBe(true);
+    expect(userModel.profile?.height?.value).toBe(172.5);
+  });
+
+  it("refuses 170 with FT under the field, before any request", async () => {
+    setSettings({ backendBaseUrl: refusing.url });
+    openRegister(
+      new SocialProfile({ id: "g-8", first_name: "Ana", last_name: "Ríos", email: "f@b.org" }),
+    );
+    await userEvent.type(await screen.findByLabelText("Altura"), "170");
+    await userEvent.click(screen.getByRole("radio", { name: "FT" }));
+    await pickDay("3");
+    await register();
+    expect(screen.getByText("El campo es invalido")).toBeVisible();
+    expect(refusing.requests).toEqual([]);
   });
 
   it("opens the picker on the chosen date and allows no later day", async () => {

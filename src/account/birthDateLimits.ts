@@ -1,7 +1,8 @@
 import { addYears, startOfDay } from "date-fns";
+import { EARLIEST_YEAR } from "../data/plausibleRanges";
 
 export interface BirthDateLimits {
-  /** First selectable day: 1 January, 150 years back. */
+  /** First selectable day: 1 January, 150 years back, but not before the backend's first year. */
   minDate: Date;
   /** Where the picker opens when no date is chosen yet: the same day 40 years back. */
   referenceDate: Date;
@@ -11,7 +12,7 @@ export interface BirthDateLimits {
 
 export function birthDateLimits(now: Date, chosen: Date | undefined): BirthDateLimits {
   return {
-    minDate: new Date(now.getFullYear() - 150, 0, 1),
+    minDate: new Date(Math.max(now.getFullYear() - 150, EARLIEST_YEAR), 0, 1),
     referenceDate: startOfDay(addYears(now, -40)),
     maxDate: startOfDay(chosen ?? now),
   };

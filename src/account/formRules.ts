@@ -1,13 +1,18 @@
 /** Field rules shared by the registration and profile forms. */
 
-const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+import {
+  ANY_HEIGHT_RANGE,
+  ANY_WEIGHT_RANGE,
+  HEIGHT_RANGES,
+  inRange,
+  WEIGHT_RANGES,
+  type Range,
+} from "../data/plausibleRanges";
+import { parseTypedDecimal } from "../tracking/numberText";
 
 /** The number a field holds, or undefined when its text is not a plain decimal number. */
 export function parseDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!decimalText.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  return parseTypedDecimal(text);
 }
 
 /** The field's positive number, or undefined when it is empty, not a number, or not above 0. */
@@ -33,8 +38,21 @@ export function validateFields<K extends string>(
 
 export const invalidMessage = "El campo es invalido";
 
-export function positiveNumberRule(text: string): string | undefined {
-  return parsePositive(text) === undefined ? invalidMessage : undefined;
+/** A number inside the range, as the backend keeps it. */
+export function rangeRule(range: Range): (text: string) => string | undefined {
+  return (text) => {
+    const value = parseDecimal(text);
+    return value === undefined || !inRange(value, range) ? invalidMessage : undefined;
+  };
+}
+
+/** The plausible heights of the chosen unit; any unit's while none is chosen. */
+export function heightRange(unit: string | undefined): Range {
+  return (HEIGHT_RANGES as Record<string, Range>)[unit ?? ""] ?? ANY_HEIGHT_RANGE;
+}
+
+export function weightRange(unit: string | undefined): Range {
+  return (WEIGHT_RANGES as Record<string, Range>)[unit ?? ""] ?? ANY_WEIGHT_RANGE;
 }
 
 export function notEmptyRule(message: string): (text: string) => string | undefined {

@@ -4,10 +4,12 @@ import { UsersRepository } from "../data/repositories";
 import type { UserModel } from "../tracking/userModel";
 import { shortestDecimal } from "../tracking/numberText";
 import {
+  heightRange,
   notEmptyRule,
   parsePositive,
-  positiveNumberRule,
+  rangeRule,
   validateFields,
+  weightRange,
   type FieldErrors,
 } from "./formRules";
 
@@ -26,15 +28,17 @@ export interface ProfileUnits {
 
 const emptyMessage = "El campo no puede ser vacio";
 
-const rules = {
-  name: notEmptyRule(emptyMessage),
-  last_name: notEmptyRule(emptyMessage),
-  height: positiveNumberRule,
-  desired_weight: positiveNumberRule,
-};
-
-export function validateProfile(fields: ProfileFields): FieldErrors<keyof ProfileFields> {
-  return validateFields(fields, rules);
+/** The form's rules; height and desired weight in the units chosen on the form. */
+export function validateProfile(
+  fields: ProfileFields,
+  units: ProfileUnits,
+): FieldErrors<keyof ProfileFields> {
+  return validateFields(fields, {
+    name: notEmptyRule(emptyMessage),
+    last_name: notEmptyRule(emptyMessage),
+    height: rangeRule(heightRange(units["height.unit"])),
+    desired_weight: rangeRule(weightRange(units.weight_units)),
+  });
 }
 
 export function profileFields(user: UserProfile | undefined): ProfileFields {
@@ -81,7 +85,7 @@ export async function saveProfile(
   fields: ProfileFields,
   userModel: UserModel,
 ): Promise<SaveOutcome> {
-  const errors = validateProfile(fields);
+  const errors = validateProfile(fields, units);
   if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
   const result = await new UsersRepository().updateUser(profileUpdate(units, fields));
   if (result.kind === "Error") return { kind: "failed", message: "Ocurrio un error" };

@@ -6,9 +6,10 @@ import { Timestamp } from "../data/timestamp";
 import { debugLog } from "../platform/debugLog";
 import type { UserModel } from "../tracking/userModel";
 import {
+  heightRange,
   notEmptyRule,
   parsePositive,
-  positiveNumberRule,
+  rangeRule,
   validateFields,
   type FieldErrors,
 } from "./formRules";
@@ -23,17 +24,17 @@ export interface RegistrationFields {
 
 const emptyMessage = "El campo no puede estar vacio";
 
-const rules = {
-  name: notEmptyRule(emptyMessage),
-  last_name: notEmptyRule(emptyMessage),
-  email: notEmptyRule(emptyMessage),
-  height: positiveNumberRule,
-};
-
+/** The form's rules; the height is checked against the plausible heights of the chosen unit. */
 export function validateRegistration(
   fields: RegistrationFields,
+  heightUnit: string | undefined,
 ): FieldErrors<keyof RegistrationFields> {
-  return validateFields(fields, rules);
+  return validateFields(fields, {
+    name: notEmptyRule(emptyMessage),
+    last_name: notEmptyRule(emptyMessage),
+    email: notEmptyRule(emptyMessage),
+    height: rangeRule(heightRange(heightUnit)),
+  });
 }
 
 /**
@@ -97,7 +98,7 @@ export async function registerUser(
   request: RegistrationRequest,
   userModel: UserModel,
 ): Promise<RegistrationOutcome> {
-  const errors = validateRegistration(request.fields);
+  const errors = validateRegistration(request.fields, request.heightUnit);
   if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
   if (request.birthDate === undefined) {
     return { kind: "message", message: "La fecha de cumpleaños no puede ser vacia" };

@@ -6,6 +6,7 @@ import { ADD_BUTTON_CLEARANCE } from "./addButton";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
 import { ValueCard } from "./ValueCard";
+import { weightUnitName } from "./weightEntryLogic";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
 import {
   NOT_AVAILABLE,
@@ -47,7 +48,8 @@ const ImcPage = memo(function ImcPage({
     void changeDesiredWeight({
       userModel,
       setBusy,
-      openDialog: openWeightEntryDialog,
+      openDialog: (initial, title) =>
+        openWeightEntryDialog(initial, title, weightUnitName(userModel.profile)),
       updateUser: (fields) => new UsersRepository().updateUser(fields),
     });
   };

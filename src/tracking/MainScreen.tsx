@@ -28,6 +28,8 @@ import { MainScreenController } from "./mainScreenController";
 import type { PeriodStart } from "./periodStart";
 import { PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
 import { TabPageShownContext } from "./tabPageShown";
+import { UserModelContext } from "./userModel";
+import { weightUnitName } from "./weightEntryLogic";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
 import { WeightsModelContext } from "./weightsModel";
 
@@ -51,13 +53,16 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const weightsModel = WeightsModelContext.useRead();
+  const userModel = UserModelContext.useRead();
   const [pageKey] = useState(() => new PageKey());
   const [controller] = useState(
     () =>
       new MainScreenController({
         weightsModel,
         weightsRepository: () => new WeightsRepository(),
-        openDialog: openWeightEntryDialog,
+        // In the user's unit, as the backend keeps the weight.
+        openDialog: (initial, title) =>
+          openWeightEntryDialog(initial, title, weightUnitName(userModel.profile)),
         showMessage: (message, options) => showSnackMessage(message, { pageKey, ...options }),
         // Through the route itself, so a late failure cannot replace a screen pushed on top.
         openErrorScreen: (failure) => openErrorScreen(route, failure, "/main"),

@@ -4,9 +4,9 @@ import { describe, expect, it, vi } from "vitest";
 import { pressBack, renderApp } from "../testing/renderApp";
 import { WeightEntryDialog, openWeightEntryDialog } from "./WeightEntryDialog";
 
-function openDialog(initialValue: number | undefined, title = "Nuevo peso") {
+function openDialog(initialValue: number | undefined, title = "Nuevo peso", unit?: string) {
   const close = vi.fn<(value?: number) => void>();
-  render(<WeightEntryDialog initialValue={initialValue} title={title} close={close} />);
+  render(<WeightEntryDialog initialValue={initialValue} title={title} unit={unit} close={close} />);
   return { close, user: userEvent.setup(), field: screen.getByRole("textbox", { name: "Peso" }) };
 }
 
@@ -42,13 +42,37 @@ describe("WeightEntryDialog", () => {
     expect(close).toHaveBeenCalledExactlyOnceWith(80.5);
   });
 
-  it.each(["", "abc", "80,5"])("stays open when accepting %j", async (text) => {
-    const { close, user, field } = openDialog(70);
+  it.each([
+    ["", undefined],
+    ["abc", undefined],
+    ["1e3", undefined],
+    ["80,5,1", undefined],
+    ["1.000,5", undefined],
+    ["1500", "KG"],
+    ["0,1", "KG"],
+    ["1500", "LB"],
+  ])("stays open, the field marked, when accepting %j (unit %s)", async (text, unit) => {
+    const { close, user, field } = openDialog(70, "Nuevo peso", unit);
     await user.clear(field);
     if (text !== "") await user.type(field, text);
     await user.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(close).not.toHaveBeenCalled();
     expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(field).toHaveAttribute("aria-invalid", "true");
+    await user.type(field, "0");
+    expect(field).toHaveAttribute("aria-invalid", "false");
+  });
+
+  it.each([
+    ["80,5", undefined, 80.5],
+    [" 70,25 ", "KG", 70.25],
+    ["1000", "LB", 1000],
+    ["650", "KG", 650],
+  ])("accepts %j (unit %s) as %d", async (text, unit, value) => {
+    const { close, user, field } = openDialog(70, "Nuevo peso", unit);
+    await user.clear(field);
+    await user.type(field, `${text}{Enter}`);
+    expect(close).toHaveBeenCalledExactlyOnceWith(value);
   });
 
   it("starts empty without an initial value; steps do nothing but typing works", async () => {

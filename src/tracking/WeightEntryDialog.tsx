@@ -4,11 +4,13 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import { Box, Dialog, IconButton, TextField, Typography } from "@mui/material";
 import { useId, useState, type FormEvent, type ReactNode } from "react";
 import { showDialog } from "../platform/navigator";
-import { WEIGHT_STEP, initialEntryState, parseEntryText, stepEntry } from "./weightEntryLogic";
+import { WEIGHT_STEP, acceptedEntry, initialEntryState, stepEntry } from "./weightEntryLogic";
 
 export interface WeightEntryDialogProps {
   initialValue: number | undefined;
   title: string;
+  /** The weight's unit ("KG", "LB"): a number outside its plausible range is not accepted. */
+  unit?: string | undefined;
   /** Closes the dialog; a number when accepted, nothing when dismissed. */
   close: (value?: number) => void;
 }
@@ -17,24 +19,29 @@ export interface WeightEntryDialogProps {
 export function openWeightEntryDialog(
   initialValue: number | undefined,
   title: string,
+  unit?: string,
 ): Promise<number | undefined> {
   return showDialog<number>((close) => (
-    <WeightEntryDialog initialValue={initialValue} title={title} close={close} />
+    <WeightEntryDialog initialValue={initialValue} title={title} unit={unit} close={close} />
   ));
 }
 
 export function WeightEntryDialog({
   initialValue,
   title,
+  unit,
   close,
 }: WeightEntryDialogProps): ReactNode {
   const [state, setState] = useState(() => initialEntryState(initialValue));
+  const [refused, setRefused] = useState(false);
   const titleId = useId();
 
   const accept = (event?: FormEvent) => {
     event?.preventDefault();
-    const value = parseEntryText(state.text);
-    if (value !== undefined) close(value);
+    const value = acceptedEntry(state.text, unit);
+    // A refused number keeps the dialog open, its field marked until the next edit.
+    if (value === undefined) setRefused(true);
+    else close(value);
   };
   const step = (by: number) => setState((current) => stepEntry(current, by));
 
@@ -72,7 +79,11 @@ export function WeightEntryDialog({
           <TextField
             variant="standard"
             value={state.text}
-            onChange={(event) => setState((current) => ({ ...current, text: event.target.value }))}
+            error={refused}
+            onChange={(event) => {
+              setRefused(false);
+              setState((current) => ({ ...current, text: event.target.value }));
+            }}
             sx={{ width: 100 }}
             slotProps={{
               htmlInput: {

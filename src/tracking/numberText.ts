@@ -13,3 +13,14 @@ export function shortestDecimal(value: number): string {
   const text = Object.is(value, -0) ? "0" : String(value);
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
+
+// A plain decimal as a person types it: "80.5", "80,5" (the decimal comma of a Spanish
+// keyboard), "70", ".5", "70.". One separator at most, no grouping, no exponent, no "Infinity":
+// nobody types a weight as 1e2, and a stray letter would otherwise slip through as a number.
+const TYPED_DECIMAL = /^[+-]?(?:\d+[.,]?\d*|[.,]\d+)$/;
+
+/** The number a typed field stands for, or undefined when it is not one. */
+export function parseTypedDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  return TYPED_DECIMAL.test(trimmed) ? Number(trimmed.replace(",", ".")) : undefined;
+}

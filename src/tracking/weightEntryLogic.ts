@@ -1,4 +1,6 @@
-import { shortestDecimal, twoDecimals } from "./numberText";
+import { isPlausibleWeight } from "../data/plausibleRanges";
+import { enumName, type UserProfile } from "../data/records";
+import { parseTypedDecimal, shortestDecimal, twoDecimals } from "./numberText";
 
 /** The step of the dialog's two step buttons. */
 export const WEIGHT_STEP = 0.1;
@@ -27,13 +29,23 @@ export function stepEntry(state: WeightEntryState, step: number): WeightEntrySta
   return { held, text: shortestDecimal(held) };
 }
 
-// A plain decimal with a point: "80.5", "-0.1", "70", ".5", "70.". No comma, no
-// exponent, no "Infinity": nobody types a weight as 1e2, and a stray letter would
-// otherwise slip through as a valid number.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
 /** The number the field text stands for, or undefined when it is not one. */
 export function parseEntryText(text: string): number | undefined {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : undefined;
+  return parseTypedDecimal(text);
+}
+
+/**
+ * What accepting the dialog yields: the typed number when it is one and, when the weight's unit
+ * is known, a weight the backend keeps in that unit; undefined otherwise (the dialog stays).
+ */
+export function acceptedEntry(text: string, unit: string | undefined): number | undefined {
+  const value = parseTypedDecimal(text);
+  if (value === undefined) return undefined;
+  return unit === undefined || isPlausibleWeight(value, unit) ? value : undefined;
+}
+
+/** The unit ("KG", "LB") in which the backend keeps the user's weights; undefined before a profile. */
+export function weightUnitName(profile: UserProfile | undefined): string | undefined {
+  const units = profile?.weight_units;
+  return units === undefined ? undefined : enumName(units);
 }

@@ -53,7 +53,15 @@ describe("verifyGoogleIdToken", () => {
     ["the short issuer form", { iss: "accounts.google.com" }],
     ["our second client id", { aud: "client-2.apps.example" }],
     ["the e-mail flag written as text", { email_verified: "true" }],
-    ["an expiry within the clock tolerance", { exp: nowSeconds() - 3 }],
+    // Read when the case runs, not when the file loads: a loaded machine may start it seconds later.
+    [
+      "an expiry within the clock tolerance",
+      {
+        get exp() {
+          return nowSeconds() - 3;
+        },
+      },
+    ],
   ])("accepts %s", async (_case, overrides: JWTPayload) => {
     const token = await signIdToken(google, genuineClaims(overrides));
     expect(await verifyGoogleIdToken(token, ACCOUNT_ID, options())).toMatchObject({ ok: true });

@@ -1,0 +1,316 @@
+// The backend's benchmark: prints figures, asserts nothing. Run with `npm run bench:server`.
+// It starts one server process (bench/server/instance.ts) on 127.0.0.1 and measures, in this one
+// run, the full history at several sizes at one connection, the one-month period and the bare
+// route at 100 connections, the memory of the server under compressed load, and what each
+// compression setting costs and saves. BENCH_SECONDS sets each 100-connection run (default 10).
+
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import http from "node:http";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import autocannon from "autocannon";
+import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready, type Seeded } from "./shared";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const COMPRESSED = "br, gzip, deflate";
+
+const log = (text: string) => console.error(`[bench:server] ${text}`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
+}
+
+function startInstance<T>(
+  step: "seed" | "serve",
+  folder: string,
+): Promise<{ child: ChildProcess; ready: T }> {
+  const child = fork(join(import.meta.dirname, "instance.ts"), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((done, fail) => {
+    child.once("message", (ready) => done({ child, ready: ready as T }));
+    child.once("exit", (code) => fail(new Error(`bench ${step} exited with ${code}`)));
+  });
+}
+
+function rssOf(child: ChildProcess): Promise<{ peak: number; now: number }> {
+  return new Promise((done) => {
+    child.once("message", (m) => done(m as { peak: number; now: number }));
+    child.send("rss");
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request on the kept-alive connection: the time to the last byte and the body's size. */
+function timedGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ ms: number; bytes: number; body: Buffer; encoding?: string }> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const request = http.get(url, { agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        if (response.statusCode !== 200) fail(new Error(`${url} answered ${response.statusCode}`));
+        const body = Buffer.concat(chunks);
+        const encoding = response.headers["content-encoding"];
+        done({
+          ms: performance.now() - start,
+          bytes: body.length,
+          body,
+          ...(encoding === undefined ? {} : { encoding }),
+        });
+      });
+    });
+    request.on("error", fail);
+  });
+}
+
+async function sequential(url: string, headers: Record<string, string>, count: number) {
+  for (let i = 0; i < Math.min(20, count); i++) await timedGet(url, headers);
+  const times: number[] = [];
+  let last = await timedGet(url, headers);
+  for (let i = 0; i < count; i++) {
+    last = await timedGet(url, headers);
+    times.push(last.ms);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), last };
+}
+
+async function loaded(url: string, headers: Record<string, string>) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers,
+    timeout: 10,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+function timeOf(run: () => Buffer, rounds = 10): { ms: number; bytes: number } {
+  let bytes = run().length;
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) bytes = run().length;
+  return { ms: (performance.now() - start) / rounds, bytes };
+}
+
+async function main(): Promise<void> {
+  log("seeding…");
+  const folder = mkdtempSync(join(tmpdir(), "rv-bench-server-"));
+  const { ready: seeded } = await startInstance<Seeded>("seed", folder);
+  log("starting the server…");
+  const { child, ready: served } = await startInstance<Ready>("serve", folder);
+  const ready = { ...seeded, ...served };
+  const historyUrl = `${ready.url}/api/weights/get?since_millis=-8000000000000000`;
+  const monthUrl = `${ready.url}/api/weights/get?since_millis=${ready.now - 30 * DAY_MS}`;
+  const bareUrl = `${ready.url}/bench/bare`;
+
+  log("full history at one connection…");
+  const historyRows: string[][] = [];
+  let tenThousand: Buffer | undefined;
+  for (const size of HISTORY_SIZES) {
+    const token = ready.history[size]!;
+    const count = size >= 50_000 ? 40 : 200;
+    const plain = await sequential(historyUrl, { token }, count);
+    const compressed = await sequential(
+      historyUrl,
+      { token, "accept-encoding": COMPRESSED },
+      count,
+    );
+    const gzip = await timedGet(historyUrl, { token, "accept-encoding": "gzip" });
+    if (size === 10_000) tenThousand = plain.last.body;
+    historyRows.push([
+      size.toLocaleString("en-US"),
+      ms(plain.p50),
+      ms(plain.p99),
+      `${((plain.p50 * 1000) / size).toFixed(2)} µs`,
+      ms(compressed.p50),
+      ms(compressed.p99),
+      kb(plain.last.bytes),
+      kb(gzip.bytes),
+      `${kb(compressed.last.bytes)} ${compressed.last.encoding ?? "none"}`,
+    ]);
+  }
+  const bare1 = await sequential(bareUrl, {}, 500);
+  historyRows.push([
+    "bare route",
+    ms(bare1.p50),
+    ms(bare1.p99),
+    "",
+    "",
+    "",
+    kb(bare1.last.bytes),
+    "",
+    "",
+  ]);
+
+  const before = await rssOf(child);
+  log(`100 connections, ${SECONDS} s each…`);
+  const bare = await loaded(bareUrl, {});
+  const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! });
+  const usualCompressed = await loaded(monthUrl, {
+    token: ready.history[10_000]!,
+    "accept-encoding": COMPRESSED,
+  });
+  const monthPlain = await loaded(monthUrl, { token: ready.month });
+  await rssOf(child);
+  const monthCompressed = await loaded(monthUrl, {
+    token: ready.month,
+    "accept-encoding": COMPRESSED,
+  });
+  const monthRss = await rssOf(child);
+  const historyCompressed = await loaded(historyUrl, {
+    token: ready.history[10_000]!,
+    "accept-encoding": COMPRESSED,
+  });
+  const historyRss = await rssOf(child);
+  await new Promise((done) => setTimeout(done, 2000));
+  const idleRss = await rssOf(child);
+  const monthBody = await timedGet(monthUrl, { token: ready.month });
+  const usualBody = await timedGet(monthUrl, { token: ready.history[10_000]! });
+
+  const share = (rps: number) => `${((100 * rps) / bare.rps).toFixed(1)} %`;
+  const loadRows = [
+    ["bare route", bare, "", ""],
+    ["month of the 10,000 history, plain", usualPlain, share(usualPlain.rps), ""],
+    ["month of the 10,000 history, compressed", usualCompressed, share(usualCompressed.rps), ""],
+    [`month (${MONTH_WEIGHTS} weights), plain`, monthPlain, share(monthPlain.rps), ""],
+    [
+      `month (${MONTH_WEIGHTS} weights), compressed`,
+      monthCompressed,
+      share(monthCompressed.rps),
+      mb(monthRss.peak),
+    ],
+    [
+      "full history 10,000, compressed",
+      historyCompressed,
+      share(historyCompressed.rps),
+      mb(historyRss.peak),
+    ],
+  ] as const;
+
+  // What each setting costs on this machine and saves on a phone's link.
+  const body = tenThousand!;
+  const settings: [string, () => Buffer][] = [
+    ["none", () => body],
+    ...[1, 4, 6, 9].map(
+      (level) => [`gzip ${level}`, () => gzipSync(body, { level })] as [string, () => Buffer],
+    ),
+    ...[1, 4, 5, 6, 9, 11].map(
+      (quality) =>
+        [
+          `brotli ${quality}`,
+          () =>
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: quality,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+        ] as [string, () => Buffer],
+    ),
+    ...[4, 5].map(
+      (quality) =>
+        [
+          `brotli ${quality}, 1 MiB window`,
+          () =>
+            brotliCompressSync(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: quality,
+                [constants.BROTLI_PARAM_LGWIN]: 20,
+              },
+            }),
+        ] as [string, () => Buffer],
+    ),
+  ];
+  const links = [
+    ["3G 1.6 Mbit/s", 1.6e6 / 8],
+    ["4G 10 Mbit/s", 10e6 / 8],
+  ] as const;
+  const compressionRows = settings.map(([name, run]) => {
+    const { ms: cost, bytes } = name === "none" ? { ms: 0, bytes: body.length } : timeOf(run);
+    return [
+      name,
+      kb(bytes),
+      ms(cost),
+      ...links.map(([, bytesPerSecond]) => ms(cost + (1000 * bytes) / bytesPerSecond)),
+    ];
+  });
+
+  console.log("\nFull history at one connection (time to the last byte)\n");
+  console.log(
+    table(
+      [
+        "weights",
+        "p50 plain",
+        "p99 plain",
+        "p50/weight",
+        "p50 compr.",
+        "p99 compr.",
+        "bytes plain",
+        "gzip",
+        "compressed as served",
+      ],
+      historyRows,
+    ),
+  );
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each\n`);
+  console.log(
+    table(
+      ["route", "requests/s", "p50", "p99", "errors", "of bare", "peak RSS"],
+      loadRows.map(([name, r, of, rss]) => [
+        name,
+        r.rps.toFixed(0),
+        `${r.p50} ms`,
+        `${r.p99} ms`,
+        String(r.errors),
+        of,
+        rss,
+      ]),
+    ),
+  );
+  console.log(
+    `\nmonth answers ${kb(usualBody.bytes)} (10,000 history: a weight every 8 h) and ` +
+      `${kb(monthBody.bytes)} (${MONTH_WEIGHTS} weights) plain; ` +
+      `server RSS ${mb(before.now)} before the load, ` +
+      `${mb(idleRss.now)} 2 s after it`,
+  );
+  console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
+  console.log(
+    table(["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)], compressionRows),
+  );
+
+  child.send("stop");
+  agent.destroy();
+  child.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,17 @@
+// What the benchmark and the server it starts agree on.
+
+export const HISTORY_SIZES = [1_000, 10_000, 50_000];
+/** Weights in the one-month period, and as many again before it. */
+export const MONTH_WEIGHTS = 1_000;
+export const DAY_MS = 86_400_000;
+
+export interface Seeded {
+  /** Session token of the user with that many weights. */
+  history: Record<number, string>;
+  month: string;
+  now: number;
+}
+
+export interface Ready {
+  url: string;
+}

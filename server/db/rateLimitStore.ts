@@ -1,0 +1,110 @@
+// A store for @fastify/rate-limit that keeps the counts in the database, so every instance over
+// one PostgreSQL counts against the same budget. Each count is one atomic upsert: a new window
+// starts when the old one has ended, else the count goes up by one.
+
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import { sql } from "kysely";
+import type { Db } from "./connection";
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+interface RouteOptions {
+  routeInfo?: { method?: string | string[]; url?: string };
+  groupId?: string;
+}
+
+/** Old windows are swept after about this many counts by one process. */
+const SWEEP_EVERY = 500;
+
+interface Counts {
+  count: number | string;
+  reset_at: number | string;
+}
+
+/** The store class the plugin's `store` option takes, bound to a database. */
+export function databaseRateLimitStore(
+  db: Db,
+  now: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
+  let counted = 0;
+
+  return class DatabaseRateLimitStore implements FastifyRateLimitStore {
+    readonly scope: string;
+
+    constructor(given: object = {}) {
+      const options = given as RouteOptions;
+      // Each route with its own limit counts apart, as the in-memory store does.
+      const method = options.routeInfo?.method;
+      const route = `${Array.isArray(method) ? method.join(",") : (method ?? "")} ${options.routeInfo?.url ?? ""}`;
+      this.scope = options.groupId ?? route;
+    }
+
+    child(options: object): FastifyRateLimitStore {
+      return new DatabaseRateLimitStore(options);
+    }
+
+    incr(key: string, done: Callback, timeWindow: number): void {
+      const at = now();
+      const scoped = `${this.scope}|${key}`;
+      void sql<Counts>`
+        insert into rate_limits (key, count, reset_at) values (${scoped}, 1, ${at + timeWindow})
+        on conflict (key) do update set
+          count = case when rate_limits.reset_at <= ${at} then 1 else rate_limits.count + 1 end,
+          reset_at = case when rate_limits.reset_at <= ${at} then ${at + timeWindow}
+            else rate_limits.reset_at end
+        returning count, reset_at`
+        .execute(db)
+        .then(({ rows }) => {
+          const row = rows[0]!;
+          done(null, { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - at) });
+          if (++counted % SWEEP_EVERY === 0) void this.sweep(at);
+        }, done);
+    }
+
+    read(key: string, done: Callback): void {
+      const at = now();
+      void db
+        .selectFrom("rate_limits")
+        .select(["count", "reset_at"])
+        .where("key", "=", `${this.scope}|${key}`)
+        .where("reset_at", ">", at)
+        .executeTakeFirst()
+        .then(
+          (row) =>
+            done(
+              null,
+              row === undefined
+                ? { current: 0, ttl: 0 }
+                : { current: Number(row.count), ttl: Number(row.reset_at) - at },
+            ),
+          done,
+        );
+    }
+
+    decr(key: string, done: Callback): void {
+      const at = now();
+      void sql<Counts>`
+        update rate_limits set count = case when count > 0 then count - 1 else 0 end
+        where key = ${`${this.scope}|${key}`} and reset_at > ${at}
+        returning count, reset_at`
+        .execute(db)
+        .then(({ rows }) => {
+          const row = rows[0];
+          done(
+            null,
+            row === undefined
+              ? { current: 0, ttl: 0 }
+              : { current: Number(row.count), ttl: Number(row.reset_at) - at },
+          );
+        }, done);
+    }
+
+    private async sweep(at: number): Promise<void> {
+      await db
+        .deleteFrom("rate_limits")
+        .where("reset_at", "<=", at)
+        .execute()
+        .catch(() => undefined);
+    }
+  };
+}
