@@ -12,6 +12,8 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
+          // A guard against a hang, not a speed check: a busy machine runs a screen test slowly.
+          testTimeout: 15_000,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/testing/setup.ts"],
         },
@@ -21,6 +23,9 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
+          // Real databases and servers: a busy machine may take seconds where an idle one takes ms.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ["server/**/*.test.ts"],
         },
       },

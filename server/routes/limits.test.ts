@@ -127,8 +127,8 @@ describeEachDialect("write limits", (dialect) => {
       const key = { "idempotency-key": "shared" };
       const own = (await add(ana, 70, key)).body as Added;
       const other = (await add(eva, 80, key)).body as Added;
-      expect(other.weight.value).toBe(80);
-      expect(other.weight._id).not.toBe(own.weight._id);
+      // Ids are numbered per user, so both may be "1": the values tell the two adds apart.
+      expect([own.weight.value, other.weight.value]).toEqual([70, 80]);
       expect(await t.count("weights")).toBe(2);
     });
 

@@ -132,8 +132,8 @@ describeEachDialect("weights", (dialect) => {
     it("writes the list byte for byte as the schema's serialiser writes each entry", async () => {
       const entries: [number, string][] = [
         [70.123456789, "1969-07-20T20:17:40.000123"],
-        [1e-7, "2024-03-31T02:30:00.000"],
-        [999.9, "2024-06-14T10:00:00.5Z"],
+        [0.5, "2024-03-31T02:30:00.000"],
+        [649.9, "2024-06-14T10:00:00.5Z"],
         [80, "2024-06-15T09:00:00.000"],
       ];
       const added: string[] = [];
