@@ -53,15 +53,23 @@ export type Api = FastifyInstance<
   JsonSchemaToTsProvider
 >;
 
+/** Exports, imports and account deletions per user and minute. */
+export const ACCOUNT_DATA_RATE_LIMIT = 10;
+
 /**
- * The rate limit of a signed-in write, counted per user (behind the session check, so the user
- * is known by then), whatever address the requests come from.
+ * A rate limit counted per signed-in user (behind the session check, so the user is known by
+ * then), whatever address the requests come from.
  */
-export function perUserWriteLimit(limits: WriteLimits) {
+export function perUserLimit(max: number) {
   return {
-    max: limits.writesPerUserPerMinute,
+    max,
     timeWindow: "1 minute",
     hook: "preHandler" as const,
     keyGenerator: (request: FastifyRequest) => `user:${request.user?.id ?? request.ip}`,
   };
+}
+
+/** The rate limit of a signed-in write. */
+export function perUserWriteLimit(limits: WriteLimits) {
+  return perUserLimit(limits.writesPerUserPerMinute);
 }

@@ -6,7 +6,13 @@ import { allWeights } from "../db/weightsRepository";
 import { formatDate } from "../domain/dates";
 import { checkHeight, checkWeight } from "../domain/plausible";
 import { writeWeightsCsv } from "../domain/weightsCsv";
-import { perUserWriteLimit, type Api, type RouteContext } from "./context";
+import {
+  ACCOUNT_DATA_RATE_LIMIT,
+  perUserLimit,
+  perUserWriteLimit,
+  type Api,
+  type RouteContext,
+} from "./context";
 import { userJson, weightJson } from "./present";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import {
@@ -17,7 +23,6 @@ import {
   weightEntry,
   weightValue,
 } from "./schemas";
-import { perUserRateLimit } from "./userRateLimit";
 
 const updateBody = {
   type: "object",
@@ -84,7 +89,7 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
   app.get(
     "/users/export",
     {
-      config: perUserRateLimit(),
+      config: { rateLimit: perUserLimit(ACCOUNT_DATA_RATE_LIMIT) },
       schema: {
         querystring: {
           type: "object",
@@ -130,7 +135,7 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
   app.delete(
     "/users",
     {
-      config: perUserRateLimit(),
+      config: { rateLimit: perUserLimit(ACCOUNT_DATA_RATE_LIMIT) },
       schema: { response: { 204: { type: "null" }, ...errorResponses } },
     },
     async (request, reply) => {

@@ -21,7 +21,13 @@ import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
 import { badRequest, HttpError, notFound } from "../httpError";
 import type { NewWeight } from "../db/weightsRepository";
-import { perUserWriteLimit, type Api, type RouteContext } from "./context";
+import {
+  ACCOUNT_DATA_RATE_LIMIT,
+  perUserLimit,
+  perUserWriteLimit,
+  type Api,
+  type RouteContext,
+} from "./context";
 import {
   graphInfoJson,
   heightOf,
@@ -30,7 +36,6 @@ import {
   weightJsonOrNull,
   weightListJson,
 } from "./present";
-import { perUserRateLimit } from "./userRateLimit";
 import {
   errorResponses,
   extraInfo,
@@ -285,7 +290,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
   app.post<{ Body: string }>(
     "/weights/import",
     {
-      config: perUserRateLimit(),
+      config: { rateLimit: perUserLimit(ACCOUNT_DATA_RATE_LIMIT) },
       bodyLimit: importBodyLimit,
       schema: {
         body: { type: "string" },
