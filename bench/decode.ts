@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   const text = answerText(COUNT);
   console.log(`${COUNT} weights, ${(text.length / 1024).toFixed(0)} KB of JSON`);
   const script = await pageScript();
-  const phone = await launchPhone();
+  const phone = await launchPhone({ bypassCSP: true });
   const table: Record<string, Record<string, string>> = {};
   const show = (name: string, f: Figures) => {
     table[name] = {

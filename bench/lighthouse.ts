@@ -35,7 +35,7 @@ function freePort(): Promise<number> {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "rv-lighthouse-"));
-const backend = await startBackend();
+const backend = await startBackend({ seedsInBulk: true });
 const port = await freePort();
 // The browser tests' Chromium (CHROMIUM_PATH picks another, such as the machine's own).
 const build = await chromiumBuild();

@@ -200,8 +200,8 @@ async function openHistory(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend();
-  const phone = await launchPhone();
+  const backend = await startBackend({ seedsInBulk: true });
+  const phone = await launchPhone({ bypassCSP: true });
   try {
     const { page } = phone;
     await phone.context.addInitScript("globalThis.__name = (target) => target;");

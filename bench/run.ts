@@ -253,8 +253,8 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
 
 async function main(): Promise<void> {
   const sizes = bundleSizes();
-  const backend = await startBackend();
-  const phone = await launchPhone();
+  const backend = await startBackend({ seedsInBulk: true });
+  const phone = await launchPhone({ bypassCSP: true });
   try {
     const { page } = phone;
     // tsx keeps function names with a helper that functions sent to the page refer to.

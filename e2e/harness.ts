@@ -19,8 +19,13 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** The real server with the built app, on a free 127.0.0.1 port, over a fresh SQLite file. */
-export async function startBackend(options: { timeZone?: string } = {}): Promise<Backend> {
+/**
+ * The real server with the built app, on a free 127.0.0.1 port, over a fresh SQLite file.
+ * `seedsInBulk` lifts the per-user write limit, for benchmarks that add thousands of weights.
+ */
+export async function startBackend(
+  options: { timeZone?: string; seedsInBulk?: boolean } = {},
+): Promise<Backend> {
   const staticDir = resolve("dist");
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error(`No app build in ${staticDir}: run npm run build first`);
@@ -34,6 +39,7 @@ export async function startBackend(options: { timeZone?: string } = {}): Promise
       timeZone: options.timeZone ?? "Europe/Madrid",
       corsOrigins: [],
       staticDir,
+      ...(options.seedsInBulk ? { limits: { writesPerUserPerMinute: 1_000_000 } } : {}),
     },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -62,8 +68,11 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. */
-export async function launchPhone(): Promise<Phone> {
+/**
+ * Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. The
+ * benchmarks, which put probe scripts of their own into the page, pass `bypassCSP`.
+ */
+export async function launchPhone(options: { bypassCSP?: boolean } = {}): Promise<Phone> {
   const browser = await launchChromium();
   const { defaultBrowserType: _browserType, ...pixel } = devices["Pixel 7"];
   const context = await browser.newContext({
@@ -72,6 +81,7 @@ export async function launchPhone(): Promise<Phone> {
     isMobile: true,
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
+    bypassCSP: options.bypassCSP ?? false,
   });
   // Every page of the context reports what the Content-Security-Policy blocked, so a test
   // fails on it: Chromium's own console report, and the page's violation event written to the
