@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { buildApp } from "../app";
 import { IMC_STRIPES } from "../domain/imc";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 
@@ -376,6 +378,66 @@ describeEachDialect("weights", (dialect) => {
       expect((await remove(oldId)).status).toBe(200);
       expect(await ids()).toEqual(["1"]);
     });
+  });
+
+  it("shows every instance the weights another one changed, at once", async () => {
+    // A second server over the same database, with its own memory of each user's list.
+    const other = await buildApp({
+      db: t.db,
+      dialect: t.dialect,
+      settings: {
+        signIn: "local",
+        timeZone: "Europe/Madrid",
+        corsOrigins: [],
+        staticDir: join(t.folder, "no-build"),
+      },
+      now: () => NOW,
+    });
+    const viaOther = async (sinceIso: string) =>
+      (
+        await other.inject({
+          method: "GET",
+          url: `/api/weights/get?since_millis=${Date.parse(sinceIso)}`,
+          headers: { token },
+        })
+      ).body;
+    const both = async (sinceIso: string) => {
+      const here = JSON.stringify((await get(sinceIso)).body);
+      expect(await viaOther(sinceIso)).toBe(here);
+      return JSON.parse(here) as { weights: Weight[] };
+    };
+    const values = async (sinceIso: string) => (await both(sinceIso)).weights.map((w) => w.value);
+    try {
+      await addAll([
+        [70, "2024-06-01T08:00:00.000"],
+        [71, "2024-06-10T08:00:00.000"],
+      ]);
+      expect(await values("2014-01-01T00:00:00Z")).toEqual([70, 71]);
+      expect(await values("2024-06-05T00:00:00Z")).toEqual([71]);
+
+      await add(72, "2024-06-12T08:00:00.000");
+      expect(await values("2024-06-05T00:00:00Z")).toEqual([71, 72]);
+      const { status } = await t.call({
+        method: "DELETE",
+        url: "/api/weights/delete?id=2",
+        headers: { token },
+      });
+      expect(status).toBe(200);
+      expect(await values("2014-01-01T00:00:00Z")).toEqual([70, 72]);
+      const imported = await other.inject({
+        method: "POST",
+        url: "/api/weights/import",
+        headers: { token, "content-type": "text/csv" },
+        payload: "fecha,peso,unidad\n2024-06-14T08:00:00.000,73,KG\n",
+      });
+      expect(imported.statusCode).toBe(200);
+      const history = await both("2014-01-01T00:00:00Z");
+      expect(history.weights.map((w) => w.value)).toEqual([70, 72, 73]);
+      expect(await values("2024-06-13T00:00:00Z")).toEqual([73]);
+      expect(await values("2024-06-15T00:00:00Z")).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   describe("sign-in is required", () => {
