@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { buildApp } from "../app";
+import { insertWeights } from "../db/weightsRepository";
 import { IMC_STRIPES } from "../domain/imc";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 
@@ -437,6 +439,57 @@ describeEachDialect("weights", (dialect) => {
       expect(await values("2024-06-15T00:00:00Z")).toEqual([]);
     } finally {
       await other.close();
+    }
+  });
+
+  it("sends a long list compressed as the client asks, the same text once decoded", async () => {
+    const user = await t.db
+      .selectFrom("users")
+      .select("id")
+      .where("account_id", "=", "acc-1")
+      .executeTakeFirstOrThrow();
+    const start = Date.parse("2020-01-01T08:00:00Z") * 1000;
+    await insertWeights(
+      t.db,
+      user.id,
+      Array.from({ length: 1200 }, (_, i) => ({
+        value: 60 + (i % 300) / 10,
+        unit: "KG",
+        date: start + i * 86_400_000_000,
+        dateUtc: false,
+      })),
+    );
+    const url = `/api/weights/get?since_millis=${Date.parse("2014-01-01T00:00:00Z")}`;
+    const plain = await t.app.inject({ method: "GET", url, headers: { token } });
+    expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024);
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accepted, encoding] of [
+      ["br, gzip, deflate", "br"],
+      ["gzip, deflate", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      [undefined, undefined],
+    ] as const) {
+      const answer = await t.app.inject({
+        method: "GET",
+        url,
+        headers: accepted === undefined ? { token } : { token, "accept-encoding": accepted },
+      });
+      expect([accepted, answer.statusCode, answer.headers["content-encoding"]]).toEqual([
+        accepted,
+        200,
+        encoding,
+      ]);
+      const body =
+        encoding === undefined ? answer.rawPayload : decoders[encoding](answer.rawPayload);
+      expect(body.equals(plain.rawPayload)).toBe(true);
+      if (encoding !== undefined) {
+        expect(answer.rawPayload.length).toBeLessThan(body.length / 5);
+        expect(String(answer.headers.vary).toLowerCase().split(", ")).toEqual(
+          expect.arrayContaining(["origin", "accept-encoding"]),
+        );
+      }
     }
   });
 

@@ -27,13 +27,8 @@ import {
   type Api,
   type RouteContext,
 } from "./context";
-import {
-  graphInfoJson,
-  heightOf,
-  weightForImc,
-  weightJson,
-  weightJsonOrNull,
-} from "./present";
+import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
+import { chosenEncoding, compressed, LARGE_ANSWER_BYTES, withAcceptEncoding } from "./largeAnswers";
 import { firstAtOrAfter, HistoryCache, listJsonFrom, weightsVersion } from "./historyCache";
 import {
   errorResponses,
@@ -148,11 +143,17 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         "200",
       ) as string;
       if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
+      const text = `${LIST_HEAD}${listJsonFrom(history, from)}${rest.slice(EMPTY_LIST_HEAD.length)}`;
+      reply.type("application/json; charset=utf-8");
+      const encoding =
+        text.length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
+          ? chosenEncoding(request.headers["accept-encoding"])
+          : undefined;
+      if (encoding === undefined) return reply.send(text);
       return reply
-        .type("application/json; charset=utf-8")
-        .send(
-          `${LIST_HEAD}${listJsonFrom(history, from)}${rest.slice(EMPTY_LIST_HEAD.length)}`,
-        );
+        .header("vary", withAcceptEncoding(reply.getHeader("vary")))
+        .header("content-encoding", encoding)
+        .send(await compressed(text, encoding));
     },
   );
 
