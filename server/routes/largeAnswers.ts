@@ -33,6 +33,13 @@ export function chosenEncoding(acceptEncoding: string | undefined): Encoding | u
   return undefined;
 }
 
+/** The smallest brotli window that holds `bytes`, at most 1 MiB. */
+function windowBits(bytes: number): number {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < 20 && (1 << bits) - 16 < bytes) bits++;
+  return bits;
+}
+
 let running = 0;
 const waiting: (() => void)[] = [];
 
@@ -49,7 +56,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The text compressed as the server's compression would: brotli 5 with a 1 MiB window, gzip 4. */
+/** The text compressed as the server's compression would: brotli 5 with at most a 1 MiB window, gzip 4. */
 export function compressed(text: string, encoding: Encoding): Promise<Buffer> {
   return inTurn(() => {
     const body = Buffer.from(text);
@@ -57,7 +64,8 @@ export function compressed(text: string, encoding: Encoding): Promise<Buffer> {
       ? brotli(body, {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: 5,
-            [constants.BROTLI_PARAM_LGWIN]: 20,
+            // A window just holding the answer writes the same bytes as a larger one.
+            [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
             [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           },
         })
