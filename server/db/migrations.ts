@@ -184,6 +184,15 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Moves on every change of a user's weights, so a copy of the list can tell it is old.
+  "006_weights_version": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("users")
+        .addColumn("weights_version", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 });
 
 /**

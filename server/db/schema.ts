@@ -21,6 +21,8 @@ export interface UsersTable {
   created_at: number;
   /** The last number given to one of the user's weights (their ids). */
   weight_seq: Generated<number>;
+  /** Moves in the transaction of every add, import and delete of the user's weights. */
+  weights_version: Generated<number>;
 }
 
 export interface SessionsTable {

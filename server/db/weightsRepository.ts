@@ -96,13 +96,17 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightView |
 }
 
 /**
- * Reserves the user's next `count` weight numbers and returns the first. Inside a transaction
+ * Reserves the user's next `count` weight numbers and returns the first, and moves the version
+ * of the user's weights (the caller adds them in the same transaction). Inside a transaction
  * the row lock on the user hands two racing writers (on any instance) different numbers.
  */
 async function takeNumbers(trx: Db, userId: string, count: number): Promise<number> {
   const { weight_seq: last } = await trx
     .updateTable("users")
-    .set({ weight_seq: sql`weight_seq + ${count}` })
+    .set({
+      weight_seq: sql`weight_seq + ${count}`,
+      weights_version: sql`weights_version + 1`,
+    })
     .where("id", "=", userId)
     .returning("weight_seq")
     .executeTakeFirstOrThrow();
@@ -254,14 +258,24 @@ export async function deleteWeight(
   userId: string,
   id: string,
 ): Promise<WeightRow | undefined> {
-  // One statement, so of two racing deletes only one gets the row back. An old id is stored as
-  // it is, a new one under the user's prefix; the user filter keeps either to its owner.
-  return db
-    .deleteFrom("weights")
-    .where("id", "in", [id, `${userId}.${id}`])
-    .where("user_id", "=", userId)
-    .returningAll()
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    // One statement, so of two racing deletes only one gets the row back. An old id is stored
+    // as it is, a new one under the user's prefix; the user filter keeps either to its owner.
+    const row = await trx
+      .deleteFrom("weights")
+      .where("id", "in", [id, `${userId}.${id}`])
+      .where("user_id", "=", userId)
+      .returningAll()
+      .executeTakeFirst();
+    if (row !== undefined) {
+      await trx
+        .updateTable("users")
+        .set({ weights_version: sql`weights_version + 1` })
+        .where("id", "=", userId)
+        .execute();
+    }
+    return row;
+  });
 }
 
 /** The earliest instant a JavaScript Date holds, in microseconds. */

@@ -36,11 +36,22 @@ function jsonText(text: string): string {
  * numbers in JavaScript's shortest form.
  */
 export function weightListJson(rows: readonly WeightView[], timeZone: string): string {
+  return weightListParts(rows, timeZone).json;
+}
+
+/** `weightListJson`, with where each weight's object begins in the text. */
+export function weightListParts(
+  rows: readonly WeightView[],
+  timeZone: string,
+): { json: string; starts: Int32Array } {
+  const starts = new Int32Array(rows.length);
   let text = "[";
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
+    if (i > 0) text += ",";
+    starts[i] = text.length;
     text +=
-      (i === 0 ? '{"value":' : ',{"value":') +
+      '{"value":' +
       String(row.value) +
       ',"date":"' +
       formatDate({ micros: row.date, isUtc: row.date_utc === 1 }, timeZone) +
@@ -50,7 +61,7 @@ export function weightListJson(rows: readonly WeightView[], timeZone: string): s
       jsonText(row.unit) +
       "}";
   }
-  return text + "]";
+  return { json: text + "]", starts };
 }
 
 export function weightJsonOrNull(row: WeightView | undefined, timeZone: string): WeightJson | null {

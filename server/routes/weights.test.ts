@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { buildApp } from "../app";
+import { insertWeights } from "../db/weightsRepository";
 import { IMC_STRIPES } from "../domain/imc";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 
@@ -376,6 +380,117 @@ describeEachDialect("weights", (dialect) => {
       expect((await remove(oldId)).status).toBe(200);
       expect(await ids()).toEqual(["1"]);
     });
+  });
+
+  it("shows every instance the weights another one changed, at once", async () => {
+    // A second server over the same database, with its own memory of each user's list.
+    const other = await buildApp({
+      db: t.db,
+      dialect: t.dialect,
+      settings: {
+        signIn: "local",
+        timeZone: "Europe/Madrid",
+        corsOrigins: [],
+        staticDir: join(t.folder, "no-build"),
+      },
+      now: () => NOW,
+    });
+    const viaOther = async (sinceIso: string) =>
+      (
+        await other.inject({
+          method: "GET",
+          url: `/api/weights/get?since_millis=${Date.parse(sinceIso)}`,
+          headers: { token },
+        })
+      ).body;
+    const both = async (sinceIso: string) => {
+      const here = JSON.stringify((await get(sinceIso)).body);
+      expect(await viaOther(sinceIso)).toBe(here);
+      return JSON.parse(here) as { weights: Weight[] };
+    };
+    const values = async (sinceIso: string) => (await both(sinceIso)).weights.map((w) => w.value);
+    try {
+      await addAll([
+        [70, "2024-06-01T08:00:00.000"],
+        [71, "2024-06-10T08:00:00.000"],
+      ]);
+      expect(await values("2014-01-01T00:00:00Z")).toEqual([70, 71]);
+      expect(await values("2024-06-05T00:00:00Z")).toEqual([71]);
+
+      await add(72, "2024-06-12T08:00:00.000");
+      expect(await values("2024-06-05T00:00:00Z")).toEqual([71, 72]);
+      const { status } = await t.call({
+        method: "DELETE",
+        url: "/api/weights/delete?id=2",
+        headers: { token },
+      });
+      expect(status).toBe(200);
+      expect(await values("2014-01-01T00:00:00Z")).toEqual([70, 72]);
+      const imported = await other.inject({
+        method: "POST",
+        url: "/api/weights/import",
+        headers: { token, "content-type": "text/csv" },
+        payload: "fecha,peso,unidad\n2024-06-14T08:00:00.000,73,KG\n",
+      });
+      expect(imported.statusCode).toBe(200);
+      const history = await both("2014-01-01T00:00:00Z");
+      expect(history.weights.map((w) => w.value)).toEqual([70, 72, 73]);
+      expect(await values("2024-06-13T00:00:00Z")).toEqual([73]);
+      expect(await values("2024-06-15T00:00:00Z")).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("sends a long list compressed as the client asks, the same text once decoded", async () => {
+    const user = await t.db
+      .selectFrom("users")
+      .select("id")
+      .where("account_id", "=", "acc-1")
+      .executeTakeFirstOrThrow();
+    const start = Date.parse("2020-01-01T08:00:00Z") * 1000;
+    await insertWeights(
+      t.db,
+      user.id,
+      Array.from({ length: 1200 }, (_, i) => ({
+        value: 60 + (i % 300) / 10,
+        unit: "KG",
+        date: start + i * 86_400_000_000,
+        dateUtc: false,
+      })),
+    );
+    const url = `/api/weights/get?since_millis=${Date.parse("2014-01-01T00:00:00Z")}`;
+    const plain = await t.app.inject({ method: "GET", url, headers: { token } });
+    expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024);
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accepted, encoding] of [
+      ["br, gzip, deflate", "br"],
+      ["gzip, deflate", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      [undefined, undefined],
+    ] as const) {
+      const answer = await t.app.inject({
+        method: "GET",
+        url,
+        headers: accepted === undefined ? { token } : { token, "accept-encoding": accepted },
+      });
+      expect([accepted, answer.statusCode, answer.headers["content-encoding"]]).toEqual([
+        accepted,
+        200,
+        encoding,
+      ]);
+      const body =
+        encoding === undefined ? answer.rawPayload : decoders[encoding](answer.rawPayload);
+      expect(body.equals(plain.rawPayload)).toBe(true);
+      if (encoding !== undefined) {
+        expect(answer.rawPayload.length).toBeLessThan(body.length / 5);
+        expect(String(answer.headers.vary).toLowerCase().split(", ")).toEqual(
+          expect.arrayContaining(["origin", "accept-encoding"]),
+        );
+      }
+    }
   });
 
   describe("sign-in is required", () => {

@@ -9,7 +9,6 @@ import {
   importWeights,
   newestWeight,
   oldestWeight,
-  weightsSince,
   type WeightView,
 } from "../db/weightsRepository";
 import { MAX_DATE_MS } from "../domain/dates";
@@ -28,14 +27,9 @@ import {
   type Api,
   type RouteContext,
 } from "./context";
-import {
-  graphInfoJson,
-  heightOf,
-  weightForImc,
-  weightJson,
-  weightJsonOrNull,
-  weightListJson,
-} from "./present";
+import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
+import { chosenEncoding, compressed, LARGE_ANSWER_BYTES, withAcceptEncoding } from "./largeAnswers";
+import { firstAtOrAfter, HistoryCache, listJsonFrom, weightsVersion } from "./historyCache";
 import {
   errorResponses,
   extraInfo,
@@ -46,6 +40,9 @@ import {
   weightId,
   weightValue,
 } from "./schemas";
+
+/** Weights kept in memory over all users, some 250 bytes each. */
+const HISTORY_CACHE_WEIGHTS = 200_000;
 
 const LIST_HEAD = '{"weights":';
 const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
@@ -63,30 +60,15 @@ function integerParam(
   return value;
 }
 
-/**
- * The reference weights' queries, answered from the period's list where it holds the answer:
- * the list has every weight dated at or after `sinceMicros`, in (date, created_at) order.
- */
-function listedReferences(
-  list: readonly WeightView[],
-  sinceMicros: number,
-  queries: ReferenceQueries<WeightView>,
-): ReferenceQueries<WeightView> {
+/** The reference weights' queries, answered from the user's whole list. */
+function listedReferences(list: readonly WeightView[]): ReferenceQueries<WeightView> {
   return {
-    ...queries,
-    newest: () => (list.length > 0 ? Promise.resolve(list[list.length - 1]) : queries.newest()),
+    newest: () => Promise.resolve(list[list.length - 1]),
+    oldest: () => Promise.resolve(list[0]),
     newestAtOrBefore(instantMs) {
-      const micros = instantMs * 1000;
-      if (micros < sinceMicros) return queries.newestAtOrBefore(instantMs);
-      // The last listed weight dated at or before the instant, by bisection.
-      let low = 0;
-      let high = list.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (list[middle]!.date <= micros) low = middle + 1;
-        else high = middle;
-      }
-      return low > 0 ? Promise.resolve(list[low - 1]) : queries.newestAtOrBefore(instantMs);
+      // The weight before the first one dated after the instant.
+      const after = firstAtOrAfter(list, instantMs * 1000 + 1);
+      return Promise.resolve(after > 0 ? list[after - 1] : undefined);
     },
   };
 }
@@ -97,6 +79,7 @@ async function currentImc(db: Db, user: UserRow) {
 
 export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteContext): void {
   const writeLimit = perUserWriteLimit(limits);
+  const histories = new HistoryCache(db, timeZone, HISTORY_CACHE_WEIGHTS);
 
   app.get(
     "/weights/get",
@@ -130,19 +113,13 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         MAX_DATE_MS - 86_400_000,
       )!;
       const nowMs = now();
-      const sinceMicros = sinceMs * 1000;
-      const weights = await weightsSince(db, user.id, sinceMicros);
-      const oldest = await oldestWeight(db, user.id);
-      const references = await referenceWeights(
-        listedReferences(weights, sinceMicros, {
-          newest: () => newestWeight(db, user.id),
-          oldest: () => Promise.resolve(oldest),
-          newestAtOrBefore: (instantMs) => newestWeight(db, user.id, instantMs * 1000),
-        }),
-        nowMs,
-      );
+      const history = await histories.get(user.id, weightsVersion(user.weights_version));
+      const all = history.weights;
+      const from = firstAtOrAfter(all, sinceMs * 1000);
+      const oldest = all[0];
+      const references = await referenceWeights(listedReferences(all), nowMs);
       const range = loadRange(
-        weights.map((w) => w.value),
+        all.slice(from).map((w) => w.value),
         references.newest?.value,
       );
       const times = timeRange(
@@ -166,11 +143,17 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         "200",
       ) as string;
       if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
+      const text = `${LIST_HEAD}${listJsonFrom(history, from)}${rest.slice(EMPTY_LIST_HEAD.length)}`;
+      reply.type("application/json; charset=utf-8");
+      const encoding =
+        text.length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
+          ? chosenEncoding(request.headers["accept-encoding"])
+          : undefined;
+      if (encoding === undefined) return reply.send(text);
       return reply
-        .type("application/json; charset=utf-8")
-        .send(
-          `${LIST_HEAD}${weightListJson(weights, timeZone)}${rest.slice(EMPTY_LIST_HEAD.length)}`,
-        );
+        .header("vary", withAcceptEncoding(reply.getHeader("vary")))
+        .header("content-encoding", encoding)
+        .send(await compressed(text, encoding));
     },
   );
 

@@ -1,0 +1,84 @@
+// Each user's whole list of weights, kept in this process between loads of the history.
+//
+// An entry is good while the user's weights_version still holds the value it was read under:
+// every add, import and delete moves it in the transaction that changes the weights (on any
+// instance), and the session check reads the user row afresh on every request. The list is read
+// after the number, so an entry is never older than its number says; a changed number misses.
+
+import type { Db } from "../db/connection";
+import { allWeights, type WeightView } from "../db/weightsRepository";
+import { weightListParts } from "./present";
+
+export interface History {
+  /** Every weight of the user, in (date, created_at) order. */
+  weights: readonly WeightView[];
+  /** The JSON array of all of them. */
+  json: string;
+  /** Where each weight's object begins in `json`. */
+  starts: Int32Array;
+}
+
+/** The user row's version of its weights, the same text on both databases. */
+export function weightsVersion(seq: number | string | bigint): string {
+  return String(seq);
+}
+
+export class HistoryCache {
+  // Insertion order is use order: a hit moves its entry to the end, the front goes first.
+  readonly #entries = new Map<string, { version: string; history: History }>();
+  #held = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+    /** The weights kept over all users at most. */
+    private readonly capacity: number,
+  ) {}
+
+  async get(userId: string, version: string): Promise<History> {
+    const entry = this.#entries.get(userId);
+    if (entry !== undefined) {
+      this.#entries.delete(userId);
+      if (entry.version === version) {
+        this.#entries.set(userId, entry);
+        return entry.history;
+      }
+      this.#held -= entry.history.weights.length;
+    }
+    const weights = await allWeights(this.db, userId);
+    const history: History = { weights, ...weightListParts(weights, this.timeZone) };
+    if (weights.length <= this.capacity) {
+      // A racing load of the same user may have stored one meanwhile: this one is as new.
+      const raced = this.#entries.get(userId);
+      if (raced !== undefined) {
+        this.#entries.delete(userId);
+        this.#held -= raced.history.weights.length;
+      }
+      this.#entries.set(userId, { version, history });
+      this.#held += weights.length;
+      for (const [id, kept] of this.#entries) {
+        if (this.#held <= this.capacity) break;
+        this.#entries.delete(id);
+        this.#held -= kept.history.weights.length;
+      }
+    }
+    return history;
+  }
+}
+
+/** The first weight dated at or after the instant (the list's length when there is none). */
+export function firstAtOrAfter(weights: readonly WeightView[], micros: number): number {
+  let low = 0;
+  let high = weights.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (weights[middle]!.date < micros) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The JSON array of the weights from index `from` on. */
+export function listJsonFrom(history: History, from: number): string {
+  return from >= history.weights.length ? "[]" : `[${history.json.slice(history.starts[from])}`;
+}
