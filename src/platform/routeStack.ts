@@ -210,11 +210,11 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
   }
 
   #createEntry(name: RouteName<R>, args: unknown, complete: (value: unknown) => void): Entry<R> {
-    const spec = this.#routes[name] as RouteSpec<unknown> | undefined;
+    const declared = this.#routes[name] as RouteSpec<unknown> | undefined;
     const fallback = this.#fallback;
-    if (!spec && !fallback) throw new Error(`Unknown route "${name}"`);
-    const build = typeof spec === "function" ? spec : spec?.build;
-    const preparing = typeof spec === "object" ? spec.prepare?.(args) : undefined;
+    if (!declared && !fallback) throw new Error(`Unknown route "${name}"`);
+    const build = typeof declared === "function" ? declared : declared?.build;
+    const preparing = typeof declared === "object" ? declared.prepare?.(args) : undefined;
     let done = false;
     const entry: Entry<R> = {
       id: this.#nextId++,
