@@ -6,12 +6,13 @@ import {
   addWeight,
   createUser,
   launchPhone,
-  openOrigin,
   startBackend,
-  storeToken,
-  storeValue,
   type Backend,
   type Phone,
+  DAY_MS,
+  localIso,
+  openSignedIn,
+  waitIdle,
 } from "./harness";
 
 let backend: Backend;
@@ -31,17 +32,8 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const DAY = 86_400_000;
-const localIso = (ms: number) => {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-};
+const DAY = DAY_MS;
 const appErrors = () => phone.errors.filter((error) => !error.includes("Failed to load resource"));
-
-async function waitIdle(page: Page): Promise<void> {
-  await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
-}
 
 async function openMain(
   page: Page,
@@ -62,12 +54,7 @@ async function openMain(
         await addWeight(backend.apiUrl, token, w[1], localIso(now - w[0] * DAY));
     }),
   );
-  await openOrigin(page, backend.url);
-  await storeToken(page, token);
-  await storeValue(page, "first_time", "no");
-  await page.goto(backend.url);
-  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
-  await waitIdle(page);
+  await openSignedIn(page, backend, token);
 }
 
 async function showTab(page: Page, name: string, panelText: string): Promise<void> {

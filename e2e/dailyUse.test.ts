@@ -4,13 +4,14 @@ import {
   addWeight,
   createUser,
   launchPhone,
-  openOrigin,
   startBackend,
-  storeToken,
-  storeValue,
   type Backend,
   type NewUser,
   type Phone,
+  DAY_MS,
+  localIso,
+  openSignedIn,
+  waitIdle,
 } from "./harness";
 
 let backend: Backend;
@@ -25,16 +26,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const DAY = 86_400_000;
+const DAY = DAY_MS;
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
-const localIso = (ms: number) => {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-};
-
-const idle = (page: Page) => page.getByTestId("busy-overlay").waitFor({ state: "detached" });
 
 /** A new page signed in as a new user with one weight a day, newest first in `values`. */
 async function openMain(
@@ -53,12 +47,7 @@ async function openMain(
   }
   const page = await phone.context.newPage();
   await page.setViewportSize(PORTRAIT);
-  await openOrigin(page, backend.url);
-  await storeToken(page, token);
-  await storeValue(page, "first_time", "no");
-  await page.goto(backend.url);
-  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
-  await idle(page);
+  await openSignedIn(page, backend, token);
   return page;
 }
 
@@ -82,7 +71,7 @@ it("the oldest row's delete button takes a tap at the end of the list, upright a
     { weight_units: "LB" },
   );
   await page.getByRole("button", { name: "1 MES" }).tap();
-  await idle(page);
+  await waitIdle(page);
   const history = await showTab(page, "Historial", "Ultima semana");
   await expect.poll(async () => (await historyValues(page)).length).toBeGreaterThan(5);
 
@@ -127,7 +116,7 @@ it("value cards keep value, unit and icon on one line up to 999.99, two cards of
     await route.fulfill({ response, json: body });
   });
   await page.getByRole("button", { name: "2 SEM" }).tap();
-  await idle(page);
+  await waitIdle(page);
 
   for (const viewport of [PORTRAIT, LANDSCAPE]) {
     await page.setViewportSize(viewport);
@@ -195,7 +184,7 @@ it("a weight added while a slow load is under way stays on all three tabs", asyn
   const loaded = page.waitForResponse((response) => response.url().includes("/weights/get"));
   letGo();
   await loaded;
-  await idle(page);
+  await waitIdle(page);
 
   const chart = await showTab(page, "Grafico", "Ultimo peso");
   await chart.getByText("Ultimo peso: 81.30").waitFor();

@@ -217,3 +217,28 @@ export async function storeValue(page: Page, key: string, value: string): Promis
     { dbName: KEY_VALUE_DB_NAME, storeName: KEY_VALUE_STORE_NAME, key, value },
   );
 }
+
+export const DAY_MS = 86_400_000;
+
+/** Local wall-clock text without zone, as the app writes dates. */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
+}
+
+/** Waits until no request of the main screen is running. */
+export async function waitIdle(page: Page): Promise<void> {
+  await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
+}
+
+/** Starts the app signed in with the token, past the tutorial, and waits for the main screen. */
+export async function openSignedIn(page: Page, backend: Backend, token: string): Promise<void> {
+  await openOrigin(page, backend.url);
+  await storeToken(page, token);
+  await storeValue(page, "first_time", "no");
+  await page.goto(backend.url);
+  // The splash waits a few seconds, then the main screen opens on the chart.
+  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
+  await waitIdle(page);
+}

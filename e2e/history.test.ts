@@ -6,12 +6,13 @@ import {
   addWeight,
   createUser,
   launchPhone,
-  openOrigin,
   startBackend,
-  storeToken,
-  storeValue,
   type Backend,
   type Phone,
+  DAY_MS,
+  localIso,
+  openSignedIn,
+  waitIdle,
 } from "./harness";
 
 let backend: Backend;
@@ -26,20 +27,10 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const DAY = 86_400_000;
-/** Local wall-clock text without zone, as the app writes dates. */
-const localIso = (ms: number) => {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-};
+const DAY = DAY_MS;
 
 // The harness's blank page and the missing favicon answer 404; anything else is the app's.
 const appErrors = () => phone.errors.filter((error) => !error.includes("Failed to load resource"));
-
-async function waitIdle(page: Page): Promise<void> {
-  await page.getByTestId("busy-overlay").waitFor({ state: "detached" });
-}
 
 /** Signs in a new user with weights `daysAgo` days back and opens the main screen. */
 async function openMain(
@@ -51,12 +42,7 @@ async function openMain(
   const now = Date.now();
   for (const [daysAgo, value] of weights)
     await addWeight(backend.apiUrl, token, value, localIso(now - daysAgo * DAY));
-  await openOrigin(page, backend.url);
-  await storeToken(page, token);
-  await storeValue(page, "first_time", "no");
-  await page.goto(backend.url);
-  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
-  await waitIdle(page);
+  await openSignedIn(page, backend, token);
 }
 
 async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
