@@ -491,6 +491,17 @@ describeEachDialect("weights", (dialect) => {
         );
       }
     }
+
+    // A compressed answer is kept for the next same load, and never outlives the weights.
+    await add(91.5, "2024-06-14T10:00:00.000");
+    const again = await t.app.inject({
+      method: "GET",
+      url,
+      headers: { token, "accept-encoding": "br" },
+    });
+    const fresh = await t.app.inject({ method: "GET", url, headers: { token } });
+    expect(fresh.body).toContain('"value":91.5');
+    expect(brotliDecompressSync(again.rawPayload).equals(fresh.rawPayload)).toBe(true);
   });
 
   describe("sign-in is required", () => {

@@ -29,7 +29,13 @@ import {
 } from "./context";
 import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
 import { chosenEncoding, compressed, LARGE_ANSWER_BYTES, withAcceptEncoding } from "./largeAnswers";
-import { firstAtOrAfter, HistoryCache, listJsonFrom, weightsVersion } from "./historyCache";
+import {
+  compressedOnce,
+  firstAtOrAfter,
+  HistoryCache,
+  listJsonFrom,
+  weightsVersion,
+} from "./historyCache";
 import {
   errorResponses,
   extraInfo,
@@ -46,6 +52,7 @@ const HISTORY_CACHE_WEIGHTS = 200_000;
 
 const LIST_HEAD = '{"weights":';
 const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
+const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD);
 
 const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
 
@@ -118,10 +125,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       const from = firstAtOrAfter(all, sinceMs * 1000);
       const oldest = all[0];
       const references = await referenceWeights(listedReferences(all), nowMs);
-      const range = loadRange(
-        all.slice(from).map((w) => w.value),
-        references.newest?.value,
-      );
+      const range = loadRange(history.values.subarray(from), references.newest?.value);
       const times = timeRange(
         sinceMs,
         oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
@@ -143,17 +147,24 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         "200",
       ) as string;
       if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
-      const text = `${LIST_HEAD}${listJsonFrom(history, from)}${rest.slice(EMPTY_LIST_HEAD.length)}`;
+      // Bytes, not text: the list is cached as UTF-8, so only the short rest is encoded here.
+      const tail = rest.slice(EMPTY_LIST_HEAD.length);
+      const pieces = [LIST_HEAD_BYTES, ...listJsonFrom(history, from), Buffer.from(tail)];
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
       reply.type("application/json; charset=utf-8");
       const encoding =
-        text.length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
+        length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
           ? chosenEncoding(request.headers["accept-encoding"])
           : undefined;
-      if (encoding === undefined) return reply.send(text);
+      if (encoding === undefined) return reply.send(Buffer.concat(pieces, length));
       return reply
         .header("vary", withAcceptEncoding(reply.getHeader("vary")))
         .header("content-encoding", encoding)
-        .send(await compressed(text, encoding));
+        .send(
+          await compressedOnce(history, encoding, `${from} ${tail}`, () =>
+            compressed(pieces, encoding),
+          ),
+        );
     },
   );
 
