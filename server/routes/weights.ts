@@ -1,5 +1,6 @@
 // The signed-in user's weights, with the computed blocks the app draws.
 
+import { Readable } from "node:stream";
 import { signedInUser } from "../auth/authenticate";
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
@@ -49,6 +50,13 @@ import {
 
 /** Weights kept in memory over all users, some 250 bytes each. */
 const HISTORY_CACHE_WEIGHTS = 200_000;
+
+/**
+ * Plain answers longer than this go out as their pieces, with no copy of the cached list: a copy
+ * of megabytes per load leaves the allocator holding tens of megabytes. Shorter ones are joined,
+ * which costs less than a stream.
+ */
+const STREAMED_ANSWER_BYTES = 512 * 1024;
 
 const LIST_HEAD = '{"weights":';
 const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
@@ -156,7 +164,10 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
           ? chosenEncoding(request.headers["accept-encoding"])
           : undefined;
-      if (encoding === undefined) return reply.send(Buffer.concat(pieces, length));
+      if (encoding === undefined) {
+        if (length <= STREAMED_ANSWER_BYTES) return reply.send(Buffer.concat(pieces, length));
+        return reply.header("content-length", length).send(Readable.from(pieces));
+      }
       return reply
         .header("vary", withAcceptEncoding(reply.getHeader("vary")))
         .header("content-encoding", encoding)
