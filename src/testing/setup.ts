@@ -4,6 +4,13 @@ import { cleanup } from "@testing-library/react";
 import { afterAll, afterEach } from "vitest";
 import { resetSettings } from "./settings";
 
+// The jsdom environment puts its window's ArrayBuffer on the global, so Node's own buffers fail
+// `instanceof ArrayBuffer` there, and the real backend that these tests run in this process would
+// send its byte answers as objects (Fastify tells them apart that way). Node's constructor goes
+// back.
+globalThis.ArrayBuffer = (Object.getPrototypeOf(Buffer.alloc(0).buffer) as ArrayBuffer)
+  .constructor as ArrayBufferConstructor;
+
 afterEach(() => {
   cleanup();
 });
