@@ -9,7 +9,14 @@ import { buildApp } from "../../server/app";
 import { openDatabase, type Db } from "../../server/db/connection";
 import { createUser } from "../../server/db/usersRepository";
 import { insertWeights } from "../../server/db/weightsRepository";
-import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready, type Seeded } from "./shared";
+import {
+  DAY_MS,
+  HISTORY_SIZES,
+  historyDates,
+  MONTH_WEIGHTS,
+  type Ready,
+  type Seeded,
+} from "./shared";
 
 async function seedUser(db: Db, name: string, dates: number[]): Promise<string> {
   const token = await createUser(
@@ -54,9 +61,7 @@ async function seed(url: string): Promise<void> {
   const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
   const history: Record<number, string> = {};
   for (const size of HISTORY_SIZES) {
-    // One weight about every eight hours, back from now.
-    const dates = Array.from({ length: size }, (_, i) => minute(now - (size - i) * 8 * 3_600_000));
-    history[size] = await seedUser(db, `history-${size}`, dates);
+    history[size] = await seedUser(db, `history-${size}`, historyDates(size, now));
   }
   const monthDates = Array.from({ length: 2 * MONTH_WEIGHTS }, (_, i) =>
     minute(now - (2 * MONTH_WEIGHTS - i) * ((30 * DAY_MS) / MONTH_WEIGHTS) + 60_000),
@@ -90,8 +95,8 @@ async function serve(url: string, folder: string): Promise<void> {
   }, 20);
   process.on("message", (message: unknown) => {
     if (message === "rss") {
-      const rss = process.memoryUsage().rss;
-      process.send?.({ peak: Math.max(peak, rss), now: rss });
+      const { rss, heapTotal } = process.memoryUsage();
+      process.send?.({ peak: Math.max(peak, rss), now: rss, heapTotal });
       peak = rss;
     } else if (message === "stop") {
       clearInterval(sampler);

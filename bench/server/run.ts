@@ -1,8 +1,11 @@
 // The backend's benchmark: prints figures, asserts nothing. Run with `npm run bench:server`.
 // It starts one server process (bench/server/instance.ts) on 127.0.0.1 and measures, in this one
 // run, the full history at several sizes at one connection, the one-month period and the bare
-// route at 100 connections, the memory of the server under compressed load, and what each
-// compression setting costs and saves. BENCH_SECONDS sets each 100-connection run (default 10).
+// route at 100 connections, the memory of the server under compressed load (twice, to show it
+// stays flat), and what each compression setting costs and saves. A repeated load of the whole
+// history is answered from the compressed answer the server keeps, as the app's "TODO" loads
+// are; the month's loads and the "each answer new" ones start at a new instant each time, so
+// each is built and compressed anew. BENCH_SECONDS sets each 100-connection run (default 10).
 
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +15,14 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import autocannon from "autocannon";
-import { DAY_MS, HISTORY_SIZES, MONTH_WEIGHTS, type Ready, type Seeded } from "./shared";
+import {
+  DAY_MS,
+  HISTORY_SIZES,
+  historyDates,
+  MONTH_WEIGHTS,
+  type Ready,
+  type Seeded,
+} from "./shared";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
@@ -49,9 +59,15 @@ function startInstance<T>(
   });
 }
 
-function rssOf(child: ChildProcess): Promise<{ peak: number; now: number }> {
+interface Memory {
+  peak: number;
+  now: number;
+  heapTotal: number;
+}
+
+function rssOf(child: ChildProcess): Promise<Memory> {
   return new Promise((done) => {
-    child.once("message", (m) => done(m as { peak: number; now: number }));
+    child.once("message", (m) => done(m as Memory));
     child.send("rss");
   });
 }
@@ -96,13 +112,20 @@ async function sequential(url: string, headers: Record<string, string>, count: n
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), last };
 }
 
-async function loaded(url: string, headers: Record<string, string>) {
+/**
+ * 100 connections for SECONDS. `varied` gives each request its own path, as the app's loads of a
+ * period do (each starts the period at its own now), so that no answer repeats.
+ */
+async function loaded(url: string, headers: Record<string, string>, varied?: () => string) {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
     headers,
     timeout: 10,
+    ...(varied === undefined
+      ? {}
+      : { requests: [{ setupRequest: (r) => ({ ...r, path: varied() }) }] }),
   });
   return {
     rps: result.requests.average,
@@ -128,6 +151,9 @@ async function main(): Promise<void> {
   const ready = { ...seeded, ...served };
   const historyUrl = `${ready.url}/api/weights/get?since_millis=-8000000000000000`;
   const monthUrl = `${ready.url}/api/weights/get?since_millis=${ready.now - 30 * DAY_MS}`;
+  let shift = 0;
+  const monthPath = () =>
+    `/api/weights/get?since_millis=${ready.now - 30 * DAY_MS + (shift++ % 60_000)}`;
   const bareUrl = `${ready.url}/bench/bare`;
 
   log("full history at one connection…");
@@ -172,23 +198,46 @@ async function main(): Promise<void> {
   const before = await rssOf(child);
   log(`100 connections, ${SECONDS} s each…`);
   const bare = await loaded(bareUrl, {});
-  const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! });
-  const usualCompressed = await loaded(monthUrl, {
-    token: ready.history[10_000]!,
-    "accept-encoding": COMPRESSED,
-  });
-  const monthPlain = await loaded(monthUrl, { token: ready.month });
+  const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! }, monthPath);
+  const usualCompressed = await loaded(
+    monthUrl,
+    { token: ready.history[10_000]!, "accept-encoding": COMPRESSED },
+    monthPath,
+  );
+  const monthPlain = await loaded(monthUrl, { token: ready.month }, monthPath);
   await rssOf(child);
-  const monthCompressed = await loaded(monthUrl, {
-    token: ready.month,
-    "accept-encoding": COMPRESSED,
-  });
+  const monthCompressed = await loaded(
+    monthUrl,
+    { token: ready.month, "accept-encoding": COMPRESSED },
+    monthPath,
+  );
   const monthRss = await rssOf(child);
   const historyCompressed = await loaded(historyUrl, {
     token: ready.history[10_000]!,
     "accept-encoding": COMPRESSED,
   });
   const historyRss = await rssOf(child);
+  // From just after the first weight, a new instant each time: each answer is compressed anew.
+  const firstWeight = historyDates(10_000, ready.now)[0]!;
+  const historyNew = await loaded(
+    historyUrl,
+    { token: ready.history[10_000]!, "accept-encoding": COMPRESSED },
+    () => `/api/weights/get?since_millis=${firstWeight + 1 + (shift++ % 60_000)}`,
+  );
+  const historyNewRss = await rssOf(child);
+  // The same two loads again: memory that stays flat peaks where it did the first time.
+  const monthAgain = await loaded(
+    monthUrl,
+    { token: ready.month, "accept-encoding": COMPRESSED },
+    monthPath,
+  );
+  const monthAgainRss = await rssOf(child);
+  const historyAgain = await loaded(
+    historyUrl,
+    { token: ready.history[10_000]!, "accept-encoding": COMPRESSED },
+    () => `/api/weights/get?since_millis=${firstWeight + 1 + (shift++ % 60_000)}`,
+  );
+  const historyAgainRss = await rssOf(child);
   await new Promise((done) => setTimeout(done, 2000));
   const idleRss = await rssOf(child);
   const monthBody = await timedGet(monthUrl, { token: ready.month });
@@ -211,6 +260,24 @@ async function main(): Promise<void> {
       historyCompressed,
       share(historyCompressed.rps),
       mb(historyRss.peak),
+    ],
+    [
+      "full history 10,000, compressed, each answer new",
+      historyNew,
+      share(historyNew.rps),
+      mb(historyNewRss.peak),
+    ],
+    [
+      `month (${MONTH_WEIGHTS} weights), compressed, again`,
+      monthAgain,
+      share(monthAgain.rps),
+      mb(monthAgainRss.peak),
+    ],
+    [
+      "full history 10,000, compressed, each answer new, again",
+      historyAgain,
+      share(historyAgain.rps),
+      mb(historyAgainRss.peak),
     ],
   ] as const;
 
@@ -270,8 +337,8 @@ async function main(): Promise<void> {
         "p50 plain",
         "p99 plain",
         "p50/weight",
-        "p50 compr.",
-        "p99 compr.",
+        "p50 compr., repeat",
+        "p99 compr., repeat",
         "bytes plain",
         "gzip",
         "compressed as served",
@@ -297,8 +364,8 @@ async function main(): Promise<void> {
   console.log(
     `\nmonth answers ${kb(usualBody.bytes)} (10,000 history: a weight every 8 h) and ` +
       `${kb(monthBody.bytes)} (${MONTH_WEIGHTS} weights) plain; ` +
-      `server RSS ${mb(before.now)} before the load, ` +
-      `${mb(idleRss.now)} 2 s after it`,
+      `server RSS ${mb(before.now)} before the load (V8 heap ${mb(before.heapTotal)}), ` +
+      `${mb(idleRss.now)} 2 s after it (V8 heap ${mb(idleRss.heapTotal)})`,
   );
   console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
   console.log(

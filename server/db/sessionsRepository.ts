@@ -77,13 +77,7 @@ export async function liveSession(
   nowMs: number,
 ): Promise<LiveSession | undefined> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"])
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+  const row = await sessionRow(db, tokenHash);
   if (row === undefined) return undefined;
   const { session_started, session_used, ...user } = row;
   const now = nowMs * 1000;
@@ -104,6 +98,33 @@ export async function liveSession(
       .execute();
   }
   return { user, tokenHash, startedAt: session_started };
+}
+
+function sessionQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"])
+    .where("sessions.token_hash", "=", tokenHash);
+}
+
+type SessionQuery = ReturnType<ReturnType<typeof sessionQuery>["compile"]>;
+
+// Every signed-in request runs this query: its SQL is built once per database handle, since
+// building it costs about as much as running it.
+const compiledSessionQueries = new WeakMap<Db, SessionQuery>();
+
+async function sessionRow(db: Db, tokenHash: string) {
+  let compiled = compiledSessionQueries.get(db);
+  if (compiled === undefined) {
+    compiled = sessionQuery(db, tokenHash).compile();
+    if (compiled.parameters.length !== 1) throw new Error("Unexpected session query parameters");
+    compiledSessionQueries.set(db, compiled);
+  }
+  const query: SessionQuery = { ...compiled, parameters: [tokenHash] };
+  const { rows } = await db.executeQuery(query);
+  return rows[0];
 }
 
 /**

@@ -19,12 +19,13 @@ const SPREAD_WITHOUT_WEIGHTS = 5;
 const DEFAULT_RANGE: WeightRange = { min: 50, max: 100 };
 
 /** The smallest whole-number range that holds every value with at least the margin. */
-export function rangeOf(values: readonly number[]): WeightRange | undefined {
+export function rangeOf(values: ArrayLike<number>): WeightRange | undefined {
   if (values.length === 0) return undefined;
   // A loop, not Math.min(...values): a spread of a long history overflows the call stack.
   let low = Infinity;
   let high = -Infinity;
-  for (const value of values) {
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
     if (value < low) low = value;
     if (value > high) high = value;
   }
@@ -32,7 +33,7 @@ export function rangeOf(values: readonly number[]): WeightRange | undefined {
 }
 
 /** Range for a load: around the period's weights, else around the newest weight, else 50 to 100. */
-export function loadRange(values: readonly number[], newestValue: number | undefined): WeightRange {
+export function loadRange(values: ArrayLike<number>, newestValue: number | undefined): WeightRange {
   const range = rangeOf(values);
   if (range !== undefined) return range;
   if (newestValue === undefined) return { ...DEFAULT_RANGE };

@@ -12,10 +12,14 @@ import { weightListParts } from "./present";
 export interface History {
   /** Every weight of the user, in (date, created_at) order. */
   weights: readonly WeightView[];
-  /** The JSON array of all of them. */
-  json: string;
-  /** Where each weight's object begins in `json`. */
+  /** Their values, in the same order. */
+  values: Float64Array;
+  /** The JSON array of all of them, as UTF-8. */
+  json: Buffer;
+  /** The byte where each weight's object begins in `json`. */
   starts: Int32Array;
+  /** The last long answer compressed in each encoding, with what it was made of. */
+  compressedAnswers: Map<string, { madeOf: string; bytes: Promise<Buffer> }>;
 }
 
 /** The user row's version of its weights, the same text on both databases. */
@@ -46,7 +50,12 @@ export class HistoryCache {
       this.#held -= entry.history.weights.length;
     }
     const weights = await allWeights(this.db, userId);
-    const history: History = { weights, ...weightListParts(weights, this.timeZone) };
+    const history: History = {
+      weights,
+      values: Float64Array.from(weights, (weight) => weight.value),
+      ...weightListParts(weights, this.timeZone),
+      compressedAnswers: new Map(),
+    };
     if (weights.length <= this.capacity) {
       // A racing load of the same user may have stored one meanwhile: this one is as new.
       const raced = this.#entries.get(userId);
@@ -78,7 +87,35 @@ export function firstAtOrAfter(weights: readonly WeightView[], micros: number): 
   return low;
 }
 
-/** The JSON array of the weights from index `from` on. */
-export function listJsonFrom(history: History, from: number): string {
-  return from >= history.weights.length ? "[]" : `[${history.json.slice(history.starts[from])}`;
+const EMPTY_LIST = Buffer.from("[]");
+const LIST_START = Buffer.from("[");
+
+/** The JSON array of the weights from index `from` on, in pieces that share the cached bytes. */
+export function listJsonFrom(history: History, from: number): Buffer[] {
+  return from >= history.weights.length
+    ? [EMPTY_LIST]
+    : [LIST_START, history.json.subarray(history.starts[from])];
+}
+
+/**
+ * An answer built on the history, compressed once: a load made of the same parts as the last one
+ * in that encoding (the whole history, loaded again the same day) gets the same bytes, and loads
+ * arriving while it is being compressed wait for it. A new version of the weights is a new
+ * history, so nothing stale is kept.
+ */
+export function compressedOnce(
+  history: History,
+  encoding: string,
+  madeOf: string,
+  compress: () => Promise<Buffer>,
+): Promise<Buffer> {
+  const kept = history.compressedAnswers.get(encoding);
+  if (kept?.madeOf === madeOf) return kept.bytes;
+  const bytes = compress();
+  history.compressedAnswers.set(encoding, { madeOf, bytes });
+  bytes.catch(() => {
+    if (history.compressedAnswers.get(encoding)?.bytes === bytes)
+      history.compressedAnswers.delete(encoding);
+  });
+  return bytes;
 }

@@ -2,7 +2,7 @@
 //
 // Each compression in progress holds its own window and buffers of several megabytes; started
 // for every waiting client at once they add up to hundreds of megabytes, and the thread pool
-// runs only a few at a time anyway. Waiting answers hold only their text.
+// runs only a few at a time anyway. Waiting answers hold only their pieces.
 
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -56,10 +56,14 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The text compressed as the server's compression would: brotli 5 with at most a 1 MiB window, gzip 4. */
-export function compressed(text: string, encoding: Encoding): Promise<Buffer> {
+/**
+ * The answer, given in pieces, compressed as the server's compression would: brotli 5 with at
+ * most a 1 MiB window, gzip 4. The pieces are joined only in turn, so waiting answers hold no
+ * copy of the cached list.
+ */
+export function compressed(pieces: readonly Buffer[], encoding: Encoding): Promise<Buffer> {
   return inTurn(() => {
-    const body = Buffer.from(text);
+    const body = Buffer.concat(pieces);
     return encoding === "br"
       ? brotli(body, {
           params: {

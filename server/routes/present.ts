@@ -30,20 +30,15 @@ function jsonText(text: string): string {
 }
 
 /**
- * The JSON array of a list of weights, written directly: for a long history this is most of the
- * answer, and objects built only to be serialised cost several times the text. Byte for byte
- * what the schema's serialiser writes for `weightJson` entries: the same keys in the same order,
- * numbers in JavaScript's shortest form.
+ * The JSON array of a list of weights, written directly, as UTF-8, with the byte where each
+ * weight's object begins: for a long history this is most of the answer, and objects built only
+ * to be serialised cost several times the text. Byte for byte what the schema's serialiser writes
+ * for `weightJson` entries: the same keys in the same order, numbers in JavaScript's shortest form.
  */
-export function weightListJson(rows: readonly WeightView[], timeZone: string): string {
-  return weightListParts(rows, timeZone).json;
-}
-
-/** `weightListJson`, with where each weight's object begins in the text. */
 export function weightListParts(
   rows: readonly WeightView[],
   timeZone: string,
-): { json: string; starts: Int32Array } {
+): { json: Buffer; starts: Int32Array } {
   const starts = new Int32Array(rows.length);
   let text = "[";
   for (let i = 0; i < rows.length; i++) {
@@ -61,7 +56,19 @@ export function weightListParts(
       jsonText(row.unit) +
       "}";
   }
-  return { json: text + "]", starts };
+  text += "]";
+  const json = Buffer.from(text);
+  if (json.length !== text.length) {
+    // Some character took more than one byte: count the bytes up to each start.
+    let bytes = 0;
+    let char = 0;
+    for (let i = 0; i < rows.length; i++) {
+      bytes += Buffer.byteLength(text.slice(char, starts[i]));
+      char = starts[i]!;
+      starts[i] = bytes;
+    }
+  }
+  return { json, starts };
 }
 
 export function weightJsonOrNull(row: WeightView | undefined, timeZone: string): WeightJson | null {

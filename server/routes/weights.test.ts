@@ -452,7 +452,8 @@ describeEachDialect("weights", (dialect) => {
     await insertWeights(
       t.db,
       user.id,
-      Array.from({ length: 1200 }, (_, i) => ({
+      // Long enough that a plain answer goes out in pieces.
+      Array.from({ length: 8000 }, (_, i) => ({
         value: 60 + (i % 300) / 10,
         unit: "KG",
         date: start + i * 86_400_000_000,
@@ -461,7 +462,9 @@ describeEachDialect("weights", (dialect) => {
     );
     const url = `/api/weights/get?since_millis=${Date.parse("2014-01-01T00:00:00Z")}`;
     const plain = await t.app.inject({ method: "GET", url, headers: { token } });
-    expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(512 * 1024);
+    expect(Number(plain.headers["content-length"])).toBe(plain.rawPayload.length);
+    expect((JSON.parse(plain.body) as { weights: Weight[] }).weights).toHaveLength(8000);
     const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const [accepted, encoding] of [
       ["br, gzip, deflate", "br"],
@@ -491,6 +494,17 @@ describeEachDialect("weights", (dialect) => {
         );
       }
     }
+
+    // A compressed answer is kept for the next same load, and never outlives the weights.
+    await add(91.5, "2024-06-14T10:00:00.000");
+    const again = await t.app.inject({
+      method: "GET",
+      url,
+      headers: { token, "accept-encoding": "br" },
+    });
+    const fresh = await t.app.inject({ method: "GET", url, headers: { token } });
+    expect(fresh.body).toContain('"value":91.5');
+    expect(brotliDecompressSync(again.rawPayload).equals(fresh.rawPayload)).toBe(true);
   });
 
   describe("sign-in is required", () => {

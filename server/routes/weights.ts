@@ -1,5 +1,6 @@
 // The signed-in user's weights, with the computed blocks the app draws.
 
+import { Readable } from "node:stream";
 import { signedInUser } from "../auth/authenticate";
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
@@ -29,7 +30,13 @@ import {
 } from "./context";
 import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
 import { chosenEncoding, compressed, LARGE_ANSWER_BYTES, withAcceptEncoding } from "./largeAnswers";
-import { firstAtOrAfter, HistoryCache, listJsonFrom, weightsVersion } from "./historyCache";
+import {
+  compressedOnce,
+  firstAtOrAfter,
+  HistoryCache,
+  listJsonFrom,
+  weightsVersion,
+} from "./historyCache";
 import {
   errorResponses,
   extraInfo,
@@ -44,8 +51,16 @@ import {
 /** Weights kept in memory over all users, some 250 bytes each. */
 const HISTORY_CACHE_WEIGHTS = 200_000;
 
+/**
+ * Plain answers longer than this go out as their pieces, with no copy of the cached list: a copy
+ * of megabytes per load leaves the allocator holding tens of megabytes. Shorter ones are joined,
+ * which costs less than a stream.
+ */
+const STREAMED_ANSWER_BYTES = 512 * 1024;
+
 const LIST_HEAD = '{"weights":';
 const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
+const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD);
 
 const integerText = { type: "string", pattern: "^-?\\d{1,16}$" } as const;
 
@@ -118,10 +133,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       const from = firstAtOrAfter(all, sinceMs * 1000);
       const oldest = all[0];
       const references = await referenceWeights(listedReferences(all), nowMs);
-      const range = loadRange(
-        all.slice(from).map((w) => w.value),
-        references.newest?.value,
-      );
+      const range = loadRange(history.values.subarray(from), references.newest?.value);
       const times = timeRange(
         sinceMs,
         oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
@@ -143,17 +155,27 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
         "200",
       ) as string;
       if (!rest.startsWith(EMPTY_LIST_HEAD)) throw new Error("Unexpected answer layout");
-      const text = `${LIST_HEAD}${listJsonFrom(history, from)}${rest.slice(EMPTY_LIST_HEAD.length)}`;
+      // Bytes, not text: the list is cached as UTF-8, so only the short rest is encoded here.
+      const tail = rest.slice(EMPTY_LIST_HEAD.length);
+      const pieces = [LIST_HEAD_BYTES, ...listJsonFrom(history, from), Buffer.from(tail)];
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
       reply.type("application/json; charset=utf-8");
       const encoding =
-        text.length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
+        length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
           ? chosenEncoding(request.headers["accept-encoding"])
           : undefined;
-      if (encoding === undefined) return reply.send(text);
+      if (encoding === undefined) {
+        if (length <= STREAMED_ANSWER_BYTES) return reply.send(Buffer.concat(pieces, length));
+        return reply.header("content-length", length).send(Readable.from(pieces));
+      }
       return reply
         .header("vary", withAcceptEncoding(reply.getHeader("vary")))
         .header("content-encoding", encoding)
-        .send(await compressed(text, encoding));
+        .send(
+          await compressedOnce(history, encoding, `${from} ${tail}`, () =>
+            compressed(pieces, encoding),
+          ),
+        );
     },
   );
 
