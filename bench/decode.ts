@@ -49,6 +49,8 @@ function answerText(count: number): string {
 
 interface Figures {
   first: number;
+  /** Of the first run, decodeJson alone. */
+  firstDecode: number;
   median: number;
   decodeMedian: number;
   /** JSON.parse alone: the floor of any decoding. */
@@ -77,6 +79,7 @@ function timeInNode(text: string): Figures {
   }
   return {
     first: runs[0]!,
+    firstDecode: decodes[0]!,
     median: median(runs.slice(1)),
     decodeMedian: median(decodes.slice(1)),
     parseMedian: median(parses.slice(1)),
@@ -132,6 +135,7 @@ async function main(): Promise<void> {
   const show = (name: string, f: Figures) => {
     table[name] = {
       "first ms": f.first.toFixed(1),
+      "(its decode)": f.firstDecode.toFixed(1),
       "median ms": f.median.toFixed(1),
       "decode ms": f.decodeMedian.toFixed(1),
       "JSON.parse ms": f.parseMedian.toFixed(1),
@@ -160,6 +164,7 @@ async function main(): Promise<void> {
       }, RUNS);
       show(`Chromium ${rate}×`, {
         first: runs[0]![0]!,
+        firstDecode: runs[0]![1]!,
         median: median(runs.slice(1).map((r) => r[0]!)),
         decodeMedian: median(runs.slice(1).map((r) => r[1]!)),
         parseMedian: median(runs.slice(1).map((r) => r[2]!)),

@@ -102,11 +102,12 @@ try {
   const result = JSON.parse(readFileSync(report, "utf8")) as {
     lighthouseVersion: string;
     finalDisplayedUrl: string;
-    categories: { performance: { score: number } };
+    categories: { performance: { score: number | null } };
     audits: Record<
       string,
       {
         displayValue?: string;
+        errorMessage?: string;
         score: number | null;
         details?: { items?: { url?: string; startTime?: number; duration?: number }[] };
       }
@@ -123,6 +124,9 @@ try {
   ]) {
     const audit = result.audits[id];
     console.log(`  ${id}: ${audit?.displayValue ?? "?"} (score ${audit?.score ?? "?"})`);
+    // A metric that failed leaves the score empty; say why (a browser that takes no
+    // screenshots, such as some headless builds, has no speed index: try CHROMIUM_PATH).
+    if (audit?.errorMessage !== undefined) console.log(`    failed: ${audit.errorMessage}`);
   }
   // The long tasks behind the blocking time, with the script each is attributed to.
   for (const task of result.audits["long-tasks"]?.details?.items ?? []) {

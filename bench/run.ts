@@ -177,31 +177,33 @@ async function measureBare(page: Page): Promise<ProbeResult> {
   });
 }
 
-/** A real touch on a drawn point; the time from the finger lifting to the captions painted. */
+/**
+ * A real touch on a drawn point; the time from the finger lifting (the event's own time
+ * stamp, so the input's way to the page counts) until the frame that shows the new captions
+ * has been drawn. The change is seen where React makes it, by a mutation observer, and the
+ * frame is the one after it: its animation frame callback, then the task after that frame.
+ */
 async function measureTap(page: Page, cdp: CDPSession, fraction: number): Promise<number> {
   const target = await page.evaluate((f) => {
     const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
-    const caption = document.querySelector('[data-testid="caption-weight"]')!;
+    const captions = document.querySelectorAll('[data-testid^="caption-"]');
     const box = chart.getBoundingClientRect();
     const drawn = chart.drawnPoints!();
     const point = drawn[Math.floor(drawn.length * f)]!;
-    const before = caption.textContent;
     const state = window as unknown as { tapDone: Promise<number> };
     state.tapDone = new Promise<number>((done) => {
-      // A tap is known when the finger lifts; the time runs from there to the next paint.
-      let t0 = 0;
-      document.addEventListener("pointerup", () => (t0 = performance.now()), {
+      let t0 = Number.NaN;
+      document.addEventListener("pointerup", (event) => (t0 = event.timeStamp), {
         capture: true,
         once: true,
       });
-      const watch = () => {
-        if (caption.textContent !== before) {
-          requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
-        } else {
-          setTimeout(watch, 0);
-        }
-      };
-      watch();
+      const seen = new MutationObserver(() => {
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+      });
+      const changes = { subtree: true, childList: true, characterData: true };
+      // Both lines: two weights may have the same value, never the same date.
+      for (const caption of captions) seen.observe(caption, changes);
     });
     return { x: box.left + point.x, y: box.top + point.y };
   }, fraction);

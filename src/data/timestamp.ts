@@ -338,8 +338,13 @@ function parseCommonForm(text: string): Timestamp | undefined {
   const wall =
     civilDays(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + millis;
   const instant = utc ? wall : localWallToMillis(wall);
-  return new Timestamp(BigInt(instant) * MICROS_PER_MILLI, utc);
+  // One BigInt instead of two where the microseconds are still exact as a number (until 2255).
+  const micros =
+    Math.abs(instant) <= SAFE_MILLIS ? BigInt(instant * 1000) : BigInt(instant) * MICROS_PER_MILLI;
+  return new Timestamp(micros, utc);
 }
+
+const SAFE_MILLIS = Math.floor(Number.MAX_SAFE_INTEGER / 1000);
 
 // Local times of the common form become instants through the zone's offset, found once per
 // span of wall-clock time rather than once per date: a span of 16 days, or of one day when a
@@ -375,6 +380,10 @@ function steadyOffset(start: number, end: number): number | null {
   return offsetAtInstant(end + DAY_MS) === before ? before : null;
 }
 
+// A history's dates come in order, so most fall in the block of the one before.
+let lastBlock = Number.NaN;
+let lastBlockOffset: number | null = null;
+
 function spanOffset(offsets: Map<number, number | null>, size: number, wall: number) {
   const index = Math.floor(wall / size);
   let offset = offsets.get(index);
@@ -393,9 +402,15 @@ function localWallToMillis(wall: number): number {
       offsetsQueuedForClearing = false;
       blockOffsets.clear();
       dayOffsets.clear();
+      lastBlock = Number.NaN;
     });
   }
-  const offset = spanOffset(blockOffsets, BLOCK_MS, wall) ?? spanOffset(dayOffsets, DAY_MS, wall);
+  const block = Math.floor(wall / BLOCK_MS);
+  if (block !== lastBlock) {
+    lastBlock = block;
+    lastBlockOffset = spanOffset(blockOffsets, BLOCK_MS, wall);
+  }
+  const offset = lastBlockOffset ?? spanOffset(dayOffsets, DAY_MS, wall);
   if (offset !== null) return wall - offset;
   const f = new Date(wall);
   return new Date(

@@ -131,9 +131,11 @@ describe("ChartTab", () => {
     model.load(response());
     await screen.findByTestId("weight-chart");
     const point = model.buildChartSeries()[0]!.points[0]!;
+    const drawn = chartProps.last;
     act(() => chartProps.last!.listener.valueSelected(point.entry, point));
     expect(screen.getByTestId("caption-weight")).toHaveTextContent("Peso seleccionado: 80");
-    expect(chartProps.last!.selected).toBe(point);
+    // The chart's own tap fills the captions without drawing the chart again.
+    expect(chartProps.last).toBe(drawn);
 
     model.load(new WeightsResponse({ weights: [], extra_info: loaded.extraInfo }));
     expect(await screen.findByText("Lo sentimos, no hay datos")).toBeInTheDocument();
@@ -147,6 +149,11 @@ describe("ChartTab", () => {
 
     act(() => chartProps.last!.listener.nothingSelected());
     expect(screen.getByTestId("caption-weight")).toHaveTextContent("Ultimo peso: 81.35");
+    // A chart set up again after that highlights nothing.
+    model.load(new WeightsResponse({ weights: [], extra_info: loaded.extraInfo }));
+    await screen.findByText("Lo sentimos, no hay datos");
+    model.load(response());
+    await screen.findByTestId("weight-chart");
     expect(chartProps.last!.selected).toBeUndefined();
   });
 

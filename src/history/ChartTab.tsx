@@ -1,5 +1,15 @@
 import { Box, Typography } from "@mui/material";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import type { ExtraInfo } from "../data/records";
+import { StateModel, useModelState } from "../platform/changeNotifier";
 import type { PeriodStart } from "../tracking/periodStart";
 import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
@@ -7,6 +17,20 @@ import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
 
 export const CHART_EMPTY_TEXT = "Lo sentimos, no hay datos";
+
+/**
+ * The point the chart's taps picked. Only the captions follow it: a tap draws nothing else
+ * of the tab again, and the chart moves its own highlight lines.
+ */
+class SelectedPoint extends StateModel<{ point: ChartPoint | undefined }> {
+  constructor() {
+    super({ point: undefined });
+  }
+
+  select(point: ChartPoint | undefined): void {
+    if (point !== this.state.point) this.setState({ point });
+  }
+}
 
 /** The "Grafico" tab: the period buttons, the chart of the loaded weights and two captions. */
 export function ChartTab({
@@ -16,7 +40,7 @@ export function ChartTab({
 }): ReactNode {
   const { weights, extraInfo, graphInfo } = useWeightsState();
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
-  const [selected, setSelected] = useState<ChartPoint | undefined>(undefined);
+  const [selection] = useState(() => new SelectedPoint());
   // Each press of a period button shows its whole period, unzoomed.
   const [viewKey, setViewKey] = useState(0);
   const [periodFrom, setPeriodFrom] = useState(() => periodStartFor(PERIODS[0]!.lengthMicros));
@@ -41,18 +65,20 @@ export function ChartTab({
 
   const listener = useMemo<SelectionListener>(
     () => ({
-      valueSelected: (_entry, point) => setSelected(point),
-      nothingSelected: () => setSelected(undefined),
+      valueSelected: (_entry, point) => selection.select(point),
+      nothingSelected: () => selection.select(undefined),
     }),
-    [],
+    [selection],
   );
   // Rebuilt only for a new list of weights, not when a caption changes.
   const series = useMemo(() => chartSeriesOf(weights), [weights]);
-  // A selected weight that was deleted goes, with its captions and lines.
-  if (selected !== undefined && wasDeleted(selected.entry, weights, periodFrom)) {
-    setSelected(undefined);
-  }
-  const [line1, line2] = captionLines(selected?.entry, extraInfo);
+  // A selected weight that was deleted goes, with its captions and lines; checked only when
+  // the weights change, before the frame shows them.
+  const held = selection.state.point;
+  const deleted = held !== undefined && wasDeleted(held.entry, weights, periodFrom);
+  useLayoutEffect(() => {
+    if (deleted) selection.select(undefined);
+  }, [deleted, selection]);
 
   return (
     <Box sx={{ p: 1, height: "100%", display: "flex", flexDirection: "column" }}>
@@ -67,14 +93,31 @@ export function ChartTab({
             series={series}
             graphInfo={graphInfo}
             listener={listener}
-            selected={selected}
+            selected={deleted ? undefined : held}
             viewKey={viewKey}
             height={300}
           />
-          <Typography data-testid="caption-date">{line1}</Typography>
-          <Typography data-testid="caption-weight">{line2}</Typography>
+          <Captions selection={selection} extraInfo={extraInfo} />
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The two lines under the chart; the only part drawn again on a tap. */
+function Captions({
+  selection,
+  extraInfo,
+}: {
+  selection: SelectedPoint;
+  extraInfo: ExtraInfo | undefined;
+}): ReactNode {
+  const { point } = useModelState(selection);
+  const [line1, line2] = captionLines(point?.entry, extraInfo);
+  return (
+    <>
+      <Typography data-testid="caption-date">{line1}</Typography>
+      <Typography data-testid="caption-weight">{line2}</Typography>
+    </>
   );
 }

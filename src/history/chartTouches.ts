@@ -16,10 +16,14 @@ export function bindChartTouches(layer: HTMLElement, handlers: GestureHandlers):
   };
   const onDown = (event: PointerEvent) => {
     event.stopPropagation();
-    try {
-      layer.setPointerCapture(event.pointerId);
-    } catch {
-      // The pointer has already gone (a lifted finger); the gesture still works uncaptured.
+    // A finger is captured by the element it went down on already; capturing it again only
+    // adds two more events to every tap. A mouse or pen is captured here.
+    if (event.pointerType !== "touch") {
+      try {
+        layer.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer has already gone; the gesture still works uncaptured.
+      }
     }
     gestures.down(event.pointerId, at(event), event.timeStamp);
   };
@@ -27,16 +31,25 @@ export function bindChartTouches(layer: HTMLElement, handlers: GestureHandlers):
   const onUp = (event: PointerEvent) => gestures.up(event.pointerId, at(event), event.timeStamp);
   const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
   const stop = (event: Event) => event.stopPropagation();
+  // The chart reads pointer events only: a finger lifting on it makes no emulated mouse
+  // events and no click, which would otherwise hit-test and run through the page right
+  // after each tap, in the way of the frame with the new captions.
+  const lifted = (event: TouchEvent) => {
+    event.stopPropagation();
+    if (event.cancelable) event.preventDefault();
+  };
   layer.addEventListener("pointerdown", onDown);
   layer.addEventListener("pointermove", onMove);
   layer.addEventListener("pointerup", onUp);
   layer.addEventListener("pointercancel", onCancel);
   for (const type of STOPPED) layer.addEventListener(type, stop);
+  layer.addEventListener("touchend", lifted, { passive: false });
   return () => {
     layer.removeEventListener("pointerdown", onDown);
     layer.removeEventListener("pointermove", onMove);
     layer.removeEventListener("pointerup", onUp);
     layer.removeEventListener("pointercancel", onCancel);
     for (const type of STOPPED) layer.removeEventListener(type, stop);
+    layer.removeEventListener("touchend", lifted);
   };
 }

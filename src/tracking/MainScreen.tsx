@@ -14,7 +14,15 @@ import {
   Typography,
 } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  startTransition,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { openErrorScreen } from "../ui/openErrorScreen";
 import { openWebPage } from "../ui/openWebPage";
 import { WeightsRepository } from "../data/repositories";
@@ -94,6 +102,11 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   const pullRef = useRef<HTMLDivElement>(null);
   const pulled = usePullToRefresh(pullRef, () => controller.reload());
 
+  // The pages beside the one on screen are drawn after the screen's first frame, as a
+  // transition that React draws in short slices: the opening stays one short task.
+  const [sidePagesDrawn, setSidePagesDrawn] = useState(false);
+  useEffect(() => startTransition(() => setSidePagesDrawn(true)), []);
+
   const idBase = useId();
   // The same page elements on every render of the screen, so a busy change or a tab switch
   // draws none of the pages again: each one redraws when its model notifies.
@@ -154,7 +167,9 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
                     inert={index !== tab}
                     sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
                   >
-                    <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
+                    {(sidePagesDrawn || index === tab) && (
+                      <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
+                    )}
                   </Box>
                 ))}
               </Box>
