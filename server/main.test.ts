@@ -29,17 +29,25 @@ async function api(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** Registers the test account on the server and returns its session token. */
+async function registered(url: string): Promise<string> {
+  const { body } = await api(url, "/auth/register", {
+    method: "POST",
+    token: "acc-1",
+    body: REGISTRATION,
+  });
+  return body.auth_token as string;
+}
+
 describeEachDialect("the server process", (dialect) => {
   // Two server starts through tsx take longer than the default limit on a loaded machine.
   it("keeps a weight it answered as stored when killed right after the answer", async () => {
     const database = await freshDatabase(dialect, mkdtempSync(join(folder, "durable-")));
     const first = await start(database.url);
-    const { auth_token } = (
-      await api(first.url, "/auth/register", { method: "POST", token: "acc-1", body: REGISTRATION })
-    ).body;
+    const token = await registered(first.url);
     const added = await api(first.url, "/weights/add", {
       method: "POST",
-      token: auth_token as string,
+      token,
       body: { value: 81.25, date: "2024-06-15T09:00:00.000" },
     });
     expect(added.status).toBe(200);
@@ -48,7 +56,7 @@ describeEachDialect("the server process", (dialect) => {
 
     const second = await start(database.url);
     const weights = await api(second.url, "/weights/get?since_millis=0", {
-      token: auth_token as string,
+      token,
     });
     expect(weights.body.weights).toEqual([added.body.weight]);
     second.child.kill("SIGTERM");
@@ -97,14 +105,8 @@ describeEachDialect("stopping the server", (dialect) => {
   it("on SIGTERM takes no new connections, finishes the request in flight, then exits", async () => {
     const database = await freshDatabase(dialect, mkdtempSync(join(folder, "term-")));
     const server = await start(database.url);
-    const { auth_token } = (
-      await api(server.url, "/auth/register", {
-        method: "POST",
-        token: "acc-1",
-        body: REGISTRATION,
-      })
-    ).body;
-    const inFlight = await halfSentAdd(server.url, auth_token as string);
+    const token = await registered(server.url);
+    const inFlight = await halfSentAdd(server.url, token);
     // The request has reached the server before the signal.
     await new Promise((done) => setTimeout(done, 200));
     server.child.kill("SIGTERM");
@@ -117,14 +119,8 @@ describeEachDialect("stopping the server", (dialect) => {
   it("cuts a request that does not finish within the deadline and exits all the same", async () => {
     const database = await freshDatabase(dialect, mkdtempSync(join(folder, "deadline-")));
     const server = await startServer(folder, database.url, { SHUTDOWN_TIMEOUT_SECONDS: "1" });
-    const { auth_token } = (
-      await api(server.url, "/auth/register", {
-        method: "POST",
-        token: "acc-1",
-        body: REGISTRATION,
-      })
-    ).body;
-    const stuck = await halfSentAdd(server.url, auth_token as string);
+    const token = await registered(server.url);
+    const stuck = await halfSentAdd(server.url, token);
     await new Promise((done) => setTimeout(done, 200));
     server.child.kill("SIGTERM");
     await stuck.closed;
