@@ -99,18 +99,6 @@ export function extremesFrom(history: History, from: number): number[] {
   return from < history.weights.length ? [history.lowFrom[from]!, history.highFrom[from]!] : [];
 }
 
-/** The first weight dated at or after the instant (the list's length when there is none). */
-export function firstAtOrAfter(weights: readonly WeightView[], micros: number): number {
-  let low = 0;
-  let high = weights.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (weights[middle]!.date < micros) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 const EMPTY_LIST = Buffer.from("[]");
 const LIST_START = Buffer.from("[");
 
