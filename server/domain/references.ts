@@ -34,7 +34,10 @@ function newestAtOrBefore<W extends Dated>(list: readonly W[], instantMs: number
 }
 
 /** The reference weights of a user's whole list, in date order. */
-export function referenceWeights<W extends Dated>(list: readonly W[], nowMs: number): References<W> {
+export function referenceWeights<W extends Dated>(
+  list: readonly W[],
+  nowMs: number,
+): References<W> {
   const newest = list[list.length - 1];
   if (newest === undefined) return { newest, week: undefined, month: undefined };
   const oldest = list[0];

@@ -76,7 +76,10 @@ export class HistoryCache {
   }
 }
 
-function extremes(weights: readonly WeightView[]): { lowFrom: Float64Array; highFrom: Float64Array } {
+function extremes(weights: readonly WeightView[]): {
+  lowFrom: Float64Array;
+  highFrom: Float64Array;
+} {
   const lowFrom = new Float64Array(weights.length);
   const highFrom = new Float64Array(weights.length);
   let low = Infinity;
