@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { buildApp } from "../app";
@@ -470,6 +472,31 @@ describeEachDialect("weights", (dialect) => {
     expect([short.statusCode, short.rawPayload.length < 1024]).toEqual([200, true]);
     const general = ({ "content-length": _, date: __, ...rest }: Record<string, unknown>) => rest;
     expect(general(plain.headers)).toEqual(general(short.headers));
+    // The same bytes over a real connection, kept alive for a second request; none for HEAD.
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const overHttp = (method: string) =>
+      new Promise<Buffer>((done, fail) => {
+        const request = http.request({ port, method, path: url, agent, headers: { token } });
+        request.on("response", (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => done(Buffer.concat(chunks)));
+        });
+        request.on("error", fail).end();
+      });
+    try {
+      for (const method of ["GET", "HEAD", "GET"]) {
+        const body = await overHttp(method);
+        expect([
+          method,
+          body.equals(method === "HEAD" ? Buffer.alloc(0) : plain.rawPayload),
+        ]).toEqual([method, true]);
+      }
+    } finally {
+      agent.destroy();
+    }
     expect((JSON.parse(plain.body) as { weights: Weight[] }).weights).toHaveLength(8000);
     const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const [accepted, encoding] of [
