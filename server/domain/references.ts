@@ -5,9 +5,9 @@ export const WEEK_MS = 7 * 24 * 3_600_000;
 export const MONTH_MS = 30 * 24 * 3_600_000;
 
 export interface ReferenceQueries<W> {
-  newest(): Promise<W | undefined>;
-  oldest(): Promise<W | undefined>;
-  newestAtOrBefore(instantMs: number): Promise<W | undefined>;
+  newest(): W | undefined;
+  oldest(): W | undefined;
+  newestAtOrBefore(instantMs: number): W | undefined;
 }
 
 export interface References<W> {
@@ -16,17 +16,11 @@ export interface References<W> {
   month: W | undefined;
 }
 
-export async function referenceWeights<W>(
-  queries: ReferenceQueries<W>,
-  nowMs: number,
-): Promise<References<W>> {
-  const newest = await queries.newest();
+export function referenceWeights<W>(queries: ReferenceQueries<W>, nowMs: number): References<W> {
+  const newest = queries.newest();
   if (newest === undefined) return { newest, week: undefined, month: undefined };
-  const [weekAgo, monthAgo] = await Promise.all([
-    queries.newestAtOrBefore(nowMs - WEEK_MS),
-    queries.newestAtOrBefore(nowMs - MONTH_MS),
-  ]);
-  const oldest =
-    weekAgo === undefined || monthAgo === undefined ? await queries.oldest() : undefined;
+  const weekAgo = queries.newestAtOrBefore(nowMs - WEEK_MS);
+  const monthAgo = queries.newestAtOrBefore(nowMs - MONTH_MS);
+  const oldest = weekAgo === undefined || monthAgo === undefined ? queries.oldest() : undefined;
   return { newest, week: weekAgo ?? oldest, month: monthAgo ?? oldest };
 }

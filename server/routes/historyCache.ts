@@ -12,8 +12,9 @@ import { weightListParts } from "./present";
 export interface History {
   /** Every weight of the user, in (date, created_at) order. */
   weights: readonly WeightView[];
-  /** Their values, in the same order. */
-  values: Float64Array;
+  /** The lowest and the highest value from each weight to the newest. */
+  lowFrom: Float64Array;
+  highFrom: Float64Array;
   /** The JSON array of all of them, as UTF-8. */
   json: Buffer;
   /** The byte where each weight's object begins in `json`. */
@@ -52,7 +53,7 @@ export class HistoryCache {
     const weights = await allWeights(this.db, userId);
     const history: History = {
       weights,
-      values: Float64Array.from(weights, (weight) => weight.value),
+      ...extremes(weights),
       ...weightListParts(weights, this.timeZone),
       compressedAnswers: new Map(),
     };
@@ -73,6 +74,29 @@ export class HistoryCache {
     }
     return history;
   }
+}
+
+function extremes(weights: readonly WeightView[]): { lowFrom: Float64Array; highFrom: Float64Array } {
+  const lowFrom = new Float64Array(weights.length);
+  const highFrom = new Float64Array(weights.length);
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = weights.length - 1; i >= 0; i--) {
+    const value = weights[i]!.value;
+    if (value < low) low = value;
+    if (value > high) high = value;
+    lowFrom[i] = low;
+    highFrom[i] = high;
+  }
+  return { lowFrom, highFrom };
+}
+
+/**
+ * The lowest and the highest value of the weights from index `from` on (none when there are
+ * none): a period runs to the newest weight, so its range is known without a pass over it.
+ */
+export function extremesFrom(history: History, from: number): number[] {
+  return from < history.weights.length ? [history.lowFrom[from]!, history.highFrom[from]!] : [];
 }
 
 /** The first weight dated at or after the instant (the list's length when there is none). */

@@ -1,10 +1,12 @@
-// Long answers compressed off this thread, a few at a time.
+// Long answers: compressed off this thread, a few at a time, or written plain from their pieces.
 //
 // Each compression in progress holds its own window and buffers of several megabytes; started
 // for every waiting client at once they add up to hundreds of megabytes, and the thread pool
 // runs only a few at a time anyway. Waiting answers hold only their pieces.
 
 import { promisify } from "node:util";
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyReply } from "fastify";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 const brotli = promisify(brotliCompress);
@@ -86,4 +88,20 @@ export function withAcceptEncoding(vary: number | string | string[] | undefined)
   return named.some((name) => name.toLowerCase() === "accept-encoding")
     ? named.join(", ")
     : [...named, "accept-encoding"].join(", ");
+}
+
+/**
+ * A plain answer written straight from its pieces, which share the cached list: one corked write
+ * of all of them, with no copy. Joining them first cost a fifth of a long answer's time, in the
+ * copy and in the memory it leaves behind. The headers set so far go with it; the server's own
+ * sending (and its compression, which needs one buffer) is skipped, its logging is not.
+ */
+export function sendPieces(reply: FastifyReply, pieces: readonly Buffer[], length: number): void {
+  const headers = { ...reply.getHeaders(), "content-length": length } as OutgoingHttpHeaders;
+  reply.hijack();
+  const response = reply.raw;
+  response.writeHead(reply.statusCode, headers);
+  response.cork();
+  for (const piece of pieces) response.write(piece);
+  response.end();
 }

@@ -452,7 +452,7 @@ describeEachDialect("weights", (dialect) => {
     await insertWeights(
       t.db,
       user.id,
-      // Long enough that a plain answer goes out in pieces.
+      // Long enough that a plain answer goes out in pieces, and a compressed one is made apart.
       Array.from({ length: 8000 }, (_, i) => ({
         value: 60 + (i % 300) / 10,
         unit: "KG",
@@ -464,6 +464,12 @@ describeEachDialect("weights", (dialect) => {
     const plain = await t.app.inject({ method: "GET", url, headers: { token } });
     expect(plain.rawPayload.length).toBeGreaterThan(512 * 1024);
     expect(Number(plain.headers["content-length"])).toBe(plain.rawPayload.length);
+    // Written apart from the server's own sending, with the headers of every other answer.
+    const shortUrl = `/api/weights/get?since_millis=${Date.parse("2100-01-01T00:00:00Z")}`;
+    const short = await t.app.inject({ method: "GET", url: shortUrl, headers: { token } });
+    expect([short.statusCode, short.rawPayload.length < 1024]).toEqual([200, true]);
+    const general = ({ "content-length": _, date: __, ...rest }: Record<string, unknown>) => rest;
+    expect(general(plain.headers)).toEqual(general(short.headers));
     expect((JSON.parse(plain.body) as { weights: Weight[] }).weights).toHaveLength(8000);
     const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
     for (const [accepted, encoding] of [

@@ -1,6 +1,5 @@
 // The signed-in user's weights, with the computed blocks the app draws.
 
-import { Readable } from "node:stream";
 import { signedInUser } from "../auth/authenticate";
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
@@ -29,9 +28,16 @@ import {
   type RouteContext,
 } from "./context";
 import { graphInfoJson, heightOf, weightForImc, weightJson, weightJsonOrNull } from "./present";
-import { chosenEncoding, compressed, LARGE_ANSWER_BYTES, withAcceptEncoding } from "./largeAnswers";
+import {
+  chosenEncoding,
+  compressed,
+  LARGE_ANSWER_BYTES,
+  sendPieces,
+  withAcceptEncoding,
+} from "./largeAnswers";
 import {
   compressedOnce,
+  extremesFrom,
   firstAtOrAfter,
   HistoryCache,
   listJsonFrom,
@@ -50,13 +56,6 @@ import {
 
 /** Weights kept in memory over all users, some 250 bytes each. */
 const HISTORY_CACHE_WEIGHTS = 200_000;
-
-/**
- * Plain answers longer than this go out as their pieces, with no copy of the cached list: a copy
- * of megabytes per load leaves the allocator holding tens of megabytes. Shorter ones are joined,
- * which costs less than a stream.
- */
-const STREAMED_ANSWER_BYTES = 512 * 1024;
 
 const LIST_HEAD = '{"weights":';
 const EMPTY_LIST_HEAD = `${LIST_HEAD}[]`;
@@ -78,12 +77,12 @@ function integerParam(
 /** The reference weights' queries, answered from the user's whole list. */
 function listedReferences(list: readonly WeightView[]): ReferenceQueries<WeightView> {
   return {
-    newest: () => Promise.resolve(list[list.length - 1]),
-    oldest: () => Promise.resolve(list[0]),
+    newest: () => list[list.length - 1],
+    oldest: () => list[0],
     newestAtOrBefore(instantMs) {
       // The weight before the first one dated after the instant.
       const after = firstAtOrAfter(list, instantMs * 1000 + 1);
-      return Promise.resolve(after > 0 ? list[after - 1] : undefined);
+      return after > 0 ? list[after - 1] : undefined;
     },
   };
 }
@@ -132,8 +131,8 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       const all = history.weights;
       const from = firstAtOrAfter(all, sinceMs * 1000);
       const oldest = all[0];
-      const references = await referenceWeights(listedReferences(all), nowMs);
-      const range = loadRange(history.values.subarray(from), references.newest?.value);
+      const references = referenceWeights(listedReferences(all), nowMs);
+      const range = loadRange(extremesFrom(history, from), references.newest?.value);
       const times = timeRange(
         sinceMs,
         oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
@@ -165,8 +164,9 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
           ? chosenEncoding(request.headers["accept-encoding"])
           : undefined;
       if (encoding === undefined) {
-        if (length <= STREAMED_ANSWER_BYTES) return reply.send(Buffer.concat(pieces, length));
-        return reply.header("content-length", length).send(Readable.from(pieces));
+        // Short ones are left to the server's compression, which takes a single buffer.
+        if (length <= LARGE_ANSWER_BYTES) return reply.send(Buffer.concat(pieces, length));
+        return sendPieces(reply, pieces, length);
       }
       return reply
         .header("vary", withAcceptEncoding(reply.getHeader("vary")))
