@@ -5,7 +5,10 @@
 // stays flat), and what each compression setting costs and saves. A repeated load of the whole
 // history is answered from the compressed answer the server keeps, as the app's "TODO" loads
 // are; the month's loads and the "each answer new" ones start at a new instant each time, so
-// each is built and compressed anew. BENCH_SECONDS sets each 100-connection run (default 10).
+// each is built and compressed anew. The bare route and the plain months run in turn, several
+// rounds, and each share is of medians: a machine whose other work changes during the run then
+// moves both sides. BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
+// rounds (default 3).
 
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,6 +28,7 @@ import {
 } from "./shared";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const COMPRESSED = "br, gzip, deflate";
 
@@ -112,11 +116,27 @@ async function sequential(url: string, headers: Record<string, string>, count: n
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), last };
 }
 
+interface Loaded {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** The run with the median rate. */
+function median(runs: Loaded[]): Loaded {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!;
+}
+
 /**
  * 100 connections for SECONDS. `varied` gives each request its own path, as the app's loads of a
  * period do (each starts the period at its own now), so that no answer repeats.
  */
-async function loaded(url: string, headers: Record<string, string>, varied?: () => string) {
+async function loaded(
+  url: string,
+  headers: Record<string, string>,
+  varied?: () => string,
+): Promise<Loaded> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -197,14 +217,25 @@ async function main(): Promise<void> {
 
   const before = await rssOf(child);
   log(`100 connections, ${SECONDS} s each…`);
-  const bare = await loaded(bareUrl, {});
-  const usualPlain = await loaded(monthUrl, { token: ready.history[10_000]! }, monthPath);
+  const turns = { bare: [] as Loaded[], usual: [] as Loaded[], month: [] as Loaded[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    turns.bare.push(await loaded(bareUrl, {}));
+    turns.usual.push(await loaded(monthUrl, { token: ready.history[10_000]! }, monthPath));
+    turns.month.push(await loaded(monthUrl, { token: ready.month }, monthPath));
+  }
+  const bare = median(turns.bare);
+  const usualPlain = median(turns.usual);
+  const monthPlain = median(turns.month);
+  // The share in each round, against that round's bare route: how far the machine swung.
+  const rounds = (runs: Loaded[]) => {
+    const shares = runs.map((run, i) => (100 * run.rps) / turns.bare[i]!.rps).sort((a, b) => a - b);
+    return `${shares[0]!.toFixed(1)}–${shares[shares.length - 1]!.toFixed(1)} %`;
+  };
   const usualCompressed = await loaded(
     monthUrl,
     { token: ready.history[10_000]!, "accept-encoding": COMPRESSED },
     monthPath,
   );
-  const monthPlain = await loaded(monthUrl, { token: ready.month }, monthPath);
   await rssOf(child);
   const monthCompressed = await loaded(
     monthUrl,
@@ -245,10 +276,22 @@ async function main(): Promise<void> {
 
   const share = (rps: number) => `${((100 * rps) / bare.rps).toFixed(1)} %`;
   const loadRows = [
-    ["bare route", bare, "", ""],
-    ["month of the 10,000 history, plain", usualPlain, share(usualPlain.rps), ""],
+    [`bare route, median of ${ROUNDS}`, bare, "", ""],
+    [
+      `month of the 10,000 history, plain, median of ${ROUNDS}`,
+      usualPlain,
+      share(usualPlain.rps),
+      "",
+      rounds(turns.usual),
+    ],
     ["month of the 10,000 history, compressed", usualCompressed, share(usualCompressed.rps), ""],
-    [`month (${MONTH_WEIGHTS} weights), plain`, monthPlain, share(monthPlain.rps), ""],
+    [
+      `month (${MONTH_WEIGHTS} weights), plain, median of ${ROUNDS}`,
+      monthPlain,
+      share(monthPlain.rps),
+      "",
+      rounds(turns.month),
+    ],
     [
       `month (${MONTH_WEIGHTS} weights), compressed`,
       monthCompressed,
@@ -349,14 +392,15 @@ async function main(): Promise<void> {
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each\n`);
   console.log(
     table(
-      ["route", "requests/s", "p50", "p99", "errors", "of bare", "peak RSS"],
-      loadRows.map(([name, r, of, rss]) => [
+      ["route", "requests/s", "p50", "p99", "errors", "of bare", "each round", "peak RSS"],
+      loadRows.map(([name, r, of, rss, each]) => [
         name,
         r.rps.toFixed(0),
         `${r.p50} ms`,
         `${r.p99} ms`,
         String(r.errors),
         of,
+        each ?? "",
         rss,
       ]),
     ),

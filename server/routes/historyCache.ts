@@ -76,7 +76,10 @@ export class HistoryCache {
   }
 }
 
-function extremes(weights: readonly WeightView[]): { lowFrom: Float64Array; highFrom: Float64Array } {
+function extremes(weights: readonly WeightView[]): {
+  lowFrom: Float64Array;
+  highFrom: Float64Array;
+} {
   const lowFrom = new Float64Array(weights.length);
   const highFrom = new Float64Array(weights.length);
   let low = Infinity;
@@ -97,18 +100,6 @@ function extremes(weights: readonly WeightView[]): { lowFrom: Float64Array; high
  */
 export function extremesFrom(history: History, from: number): number[] {
   return from < history.weights.length ? [history.lowFrom[from]!, history.highFrom[from]!] : [];
-}
-
-/** The first weight dated at or after the instant (the list's length when there is none). */
-export function firstAtOrAfter(weights: readonly WeightView[], micros: number): number {
-  let low = 0;
-  let high = weights.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (weights[middle]!.date < micros) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 const EMPTY_LIST = Buffer.from("[]");

@@ -9,13 +9,12 @@ import {
   importWeights,
   newestWeight,
   oldestWeight,
-  type WeightView,
 } from "../db/weightsRepository";
 import { MAX_DATE_MS } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { checkWeight, plausibleDate } from "../domain/plausible";
-import { referenceWeights, type ReferenceQueries } from "../domain/references";
+import { firstAtOrAfter, referenceWeights } from "../domain/references";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
 import { badRequest, HttpError, notFound } from "../httpError";
@@ -38,7 +37,6 @@ import {
 import {
   compressedOnce,
   extremesFrom,
-  firstAtOrAfter,
   HistoryCache,
   listJsonFrom,
   weightsVersion,
@@ -72,19 +70,6 @@ function integerParam(
   const value = Number(text);
   if (!(Math.abs(value) <= limit)) throw badRequest(`querystring/${name} is out of range`);
   return value;
-}
-
-/** The reference weights' queries, answered from the user's whole list. */
-function listedReferences(list: readonly WeightView[]): ReferenceQueries<WeightView> {
-  return {
-    newest: () => list[list.length - 1],
-    oldest: () => list[0],
-    newestAtOrBefore(instantMs) {
-      // The weight before the first one dated after the instant.
-      const after = firstAtOrAfter(list, instantMs * 1000 + 1);
-      return after > 0 ? list[after - 1] : undefined;
-    },
-  };
 }
 
 async function currentImc(db: Db, user: UserRow) {
@@ -131,7 +116,7 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       const all = history.weights;
       const from = firstAtOrAfter(all, sinceMs * 1000);
       const oldest = all[0];
-      const references = referenceWeights(listedReferences(all), nowMs);
+      const references = referenceWeights(all, nowMs);
       const range = loadRange(extremesFrom(history, from), references.newest?.value);
       const times = timeRange(
         sinceMs,
@@ -157,7 +142,8 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       // Bytes, not text: the list is cached as UTF-8, so only the short rest is encoded here.
       const tail = rest.slice(EMPTY_LIST_HEAD.length);
       const pieces = [LIST_HEAD_BYTES, ...listJsonFrom(history, from), Buffer.from(tail)];
-      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      let length = 0;
+      for (const piece of pieces) length += piece.length;
       reply.type("application/json; charset=utf-8");
       const encoding =
         length > LARGE_ANSWER_BYTES && request.headers["x-no-compression"] === undefined
