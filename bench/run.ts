@@ -141,9 +141,14 @@ async function measureChart(page: Page, cdp: CDPSession, count: number): Promise
       const drawn = () =>
         document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')?.drawnPoints?.()
           .length === expected;
+      // A load answered from the server's cache may show the ring for less than a poll's
+      // interval; an observer sees it come whatever its life.
+      const ring = new MutationObserver(() => (seenBusy ||= busy()));
+      ring.observe(document.body, { subtree: true, childList: true });
       const watch = () => {
         seenBusy ||= busy();
         if (seenBusy && !busy() && drawn()) {
+          ring.disconnect();
           requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
         } else {
           setTimeout(watch, 1);

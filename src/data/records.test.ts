@@ -21,6 +21,7 @@ import {
   WeightUnits,
   WeightsResponse,
   enumName,
+  sameEntry,
 } from "./records";
 import { Timestamp } from "./timestamp";
 
@@ -220,6 +221,27 @@ describe("records", () => {
       ]).toEqual([true, false, false]);
       expect(light.compareTo(heavy)).toBeLessThan(0);
       expect(() => new WeightEntry().compareTo(light)).toThrow(TypeError);
+    });
+
+    const stored = '{"value":70.5,"date":"2021-03-01T10:00:00.000Z","_id":"w1","unit":"KG"}';
+    it.each([
+      ["the same weight decoded again", stored, true],
+      ["another value", stored.replace("70.5", "70.6"), false],
+      ["another date", stored.replace("10:00:00.000", "10:00:00.001"), false],
+      ["the same time written as wall-clock time", stored.replace("Z", ""), false],
+      ["another identifier", stored.replace("w1", "w2"), false],
+      ["another unit", stored.replace("KG", "LB"), false],
+      ["no date", stored.replace('"2021-03-01T10:00:00.000Z"', "null"), false],
+    ])("holds the same weight as %s: %s", (_case, text, same) => {
+      const entry = read("WeightEntry", stored) as WeightEntry;
+      const other = read("WeightEntry", text) as WeightEntry;
+      expect([sameEntry(entry, other), sameEntry(other, entry)]).toEqual([same, same]);
+    });
+
+    it("holds no weight the same as an absent one, and absent is the same as absent", () => {
+      const entry = read("WeightEntry", stored) as WeightEntry;
+      expect([sameEntry(entry, undefined), sameEntry(undefined, entry)]).toEqual([false, false]);
+      expect(sameEntry(undefined, undefined)).toBe(true);
     });
 
     it("writes a local date of now without a zone, so the backend takes it as wall-clock time", () => {

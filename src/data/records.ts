@@ -85,6 +85,22 @@ export class WeightEntry {
   }
 }
 
+/**
+ * Whether two entries hold the same weight, field by field. Each load decodes new entry
+ * objects, so identity alone would call every weight changed.
+ */
+export function sameEntry(a: WeightEntry | undefined, b: WeightEntry | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a._id === b._id &&
+    a.value === b.value &&
+    a.unit === b.unit &&
+    a.date?.micros === b.date?.micros &&
+    a.date?.isUtc === b.date?.isUtc
+  );
+}
+
 export interface HeightJson {
   value: number | null;
   unit: string | null;

@@ -2,7 +2,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, IconButton, Typography } from "@mui/material";
 import { useDrag } from "@use-gesture/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { WeightEntry } from "../data/records";
+import { sameEntry, type WeightEntry } from "../data/records";
 import { TOUCH_SLOP, claimTouchMoves } from "../ui/touchOwnership";
 import { twoDecimals } from "../tracking/numberText";
 import { changeText, rowDate } from "./historyLogic";
@@ -19,8 +19,11 @@ export interface HistoryRowProps {
   deleteEntry: (entry: WeightEntry, position: number) => Promise<unknown>;
 }
 
-/** One weight: date, value, unit, change from the older weight and a delete button. */
-/** Drawn again only when its own entry changes, not on every scroll of the list. */
+/**
+ * One weight: date, value, unit, change from the older weight and a delete button. Drawn
+ * again only when what it shows changes: not on a scroll, nor on a load that brings the same
+ * weights again as new objects.
+ */
 export const HistoryRow = memo(function HistoryRow({
   entry,
   older,
@@ -151,4 +154,13 @@ export const HistoryRow = memo(function HistoryRow({
       </Box>
     </Box>
   );
-});
+}, sameRow);
+
+function sameRow(a: HistoryRowProps, b: HistoryRowProps): boolean {
+  return (
+    sameEntry(a.entry, b.entry) &&
+    sameEntry(a.older, b.older) &&
+    a.position === b.position &&
+    a.deleteEntry === b.deleteEntry
+  );
+}

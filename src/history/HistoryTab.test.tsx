@@ -3,6 +3,7 @@ import { useState, type ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
+import { WeightsResponse } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { settings } from "../settings";
@@ -79,6 +80,40 @@ describe("HistoryTab", () => {
     expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
     expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
     expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+  });
+
+  it("shows what a new load changed in rows of the same weights, and keeps what it did not", async () => {
+    const response = (weights: [string, number, string][]) =>
+      WeightsResponse.fromJson({
+        weights: weights.map(([_id, value, date]) => ({ _id, value, date, unit: "KG" })),
+      });
+    const model = new WeightsModel();
+    model.load(
+      response([
+        ["a", 80, "2024-03-01T09:00:00.000"],
+        ["b", 81, "2024-03-02T09:00:00.000"],
+        ["c", 82, "2024-03-03T09:00:00.000"],
+      ]),
+    );
+    await renderTab(model);
+    expect(rowValues()).toEqual(["82.00", "81.00", "80.00"]);
+
+    // Same identifiers: the oldest weighs more, the newest has a later date.
+    act(() => {
+      model.load(
+        response([
+          ["a", 80.5, "2024-03-01T09:00:00.000"],
+          ["b", 81, "2024-03-02T09:00:00.000"],
+          ["c", 82, "2024-03-03T21:30:00.000"],
+        ]),
+      );
+    });
+    await waitFor(() => expect(rowValues()).toEqual(["82.00", "81.00", "80.50"]));
+    const rows = screen.getAllByTestId("history-row");
+    expect(within(rows[0]!).getByText("Sun 03 Mar 21:30")).toBeInTheDocument();
+    expect(within(rows[0]!).getByText("(+1.00)")).toBeInTheDocument();
+    // The middle weight is the same, but the one before it is not.
+    expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
   });
 
   it("measures no row while its page is off screen, and measures them once it is shown", async () => {

@@ -20,7 +20,8 @@ const ROW_HEIGHT = 56;
 const estimateSize = () => ROW_HEIGHT;
 const DIVIDER = `1px solid ${cssColor(AppColors.brandBlue)}`;
 
-function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
+// Given the card's texts one by one, so a load with the same figures draws nothing again.
+const SummaryValueCard = memo(function SummaryValueCard(card: SummaryCard): ReactNode {
   const icon =
     card.trend === "up" ? TrendingUpIcon : card.trend === "down" ? TrendingDownIcon : undefined;
   return (
@@ -33,7 +34,7 @@ function SummaryValueCard({ card }: { card: SummaryCard }): ReactNode {
       {...(icon === undefined ? {} : { icon })}
     />
   );
-}
+});
 
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
@@ -101,7 +102,7 @@ const HistoryPage = memo(function HistoryPage({
           p: 1,
         }}
       >
-        <SummaryValueCard card={summaryCard("week", extraInfo)} />
+        <SummaryValueCard {...summaryCard("week", extraInfo)} />
         <Box
           sx={{
             width: 2,
@@ -111,7 +112,7 @@ const HistoryPage = memo(function HistoryPage({
             bgcolor: "app.accent",
           }}
         />
-        <SummaryValueCard card={summaryCard("month", extraInfo)} />
+        <SummaryValueCard {...summaryCard("month", extraInfo)} />
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {items.length === 0 ? (

@@ -1,11 +1,15 @@
 import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { imageSources } from "../ui/images";
 import { needleAngle } from "./imcLogic";
 
 /** The BMI gauge: the band arc with a needle turned to `value`. */
-export function ImcGauge({ value }: { value: number | undefined }): ReactNode {
+export const ImcGauge = memo(function ImcGauge({
+  value,
+}: {
+  value: number | undefined;
+}): ReactNode {
   if (value === undefined) {
     return (
       <Typography sx={{ fontSize: 24, textAlign: "center" }}>Lo sentimos, no hay datos</Typography>
@@ -30,4 +34,4 @@ export function ImcGauge({ value }: { value: number | undefined }): ReactNode {
       />
     </Box>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { stripeFill } from "./imcLogic";
 
 /** The fields of a BMI band that the row draws. */
@@ -33,8 +33,15 @@ function Bound({
   );
 }
 
-/** One BMI band: lower bound, the coloured band with its name, upper bound (1 : 2 : 1). */
-export function ImcStripeRow({ stripe }: { stripe: StripeFields }): ReactNode {
+/**
+ * One BMI band: lower bound, the coloured band with its name, upper bound (1 : 2 : 1). Each
+ * load brings new band objects; the row is drawn again only when a field differs.
+ */
+export const ImcStripeRow = memo(function ImcStripeRow({
+  stripe,
+}: {
+  stripe: StripeFields;
+}): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
       <Bound text={stripe.lower} placeholder="00.00>" />
@@ -48,4 +55,9 @@ export function ImcStripeRow({ stripe }: { stripe: StripeFields }): ReactNode {
       <Bound text={stripe.top} placeholder="<00.00" />
     </Box>
   );
+}, sameStripe);
+
+function sameStripe(a: { stripe: StripeFields }, b: { stripe: StripeFields }): boolean {
+  const [x, y] = [a.stripe, b.stripe];
+  return x.lower === y.lower && x.text === y.text && x.top === y.top && x.color === y.color;
 }

@@ -112,6 +112,45 @@ describe("ImcTab", () => {
     expect(screen.getByText("Deberias subir 2.00 KG")).toBeVisible();
     expect(within(card("Peso deseado")).getByText("LB")).toBeVisible();
   });
+
+  it.each([
+    ["text", { text: "Normal" }],
+    ["colour", { color: "#F5B041" }],
+    ["lower bound", { lower: "18.00" }],
+    ["upper bound", { top: "24.90" }],
+  ])("shows a band's %s that a new load changed as a fresh page would", (_field, change) => {
+    const newest = { value: 70, date: "2024-03-10T09:30:00.000", unit: "KG" };
+    const changed = stripes.map((stripe, i) => (i === 2 ? { ...stripe, ...change } : stripe));
+    const loadChanged = (model: WeightsModel) =>
+      model.load(
+        WeightsResponse.fromJson({
+          weights: [{ ...newest, _id: "w1" }],
+          extra_info: { newest_weight: newest },
+          imc_info: { value: 24.5, stripes: changed },
+        }),
+      );
+    const bands = () =>
+      screen.getAllByTestId("imc-stripe-fill").map((fill) => {
+        const cells = [...fill.parentElement!.children].map((cell) => cell.textContent);
+        return [...cells, fill.style.backgroundColor];
+      });
+    const page = () => <ImcTab setBusy={() => undefined} />;
+
+    const fresh = weightsOf(newest, 24.5);
+    loadChanged(fresh);
+    const first = renderApp(page(), { weightsModel: fresh, userModel: userWith(72) });
+    const expected = bands();
+    first.unmount();
+
+    const weights = weightsOf(newest, 24.5);
+    renderApp(page(), { weightsModel: weights, userModel: userWith(72) });
+    const before = bands();
+    act(() => {
+      loadChanged(weights);
+    });
+    expect(bands()).toEqual(expected);
+    expect(expected).not.toEqual(before);
+  });
 });
 
 describe("changing the desired weight", () => {

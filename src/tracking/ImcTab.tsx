@@ -1,5 +1,5 @@
 import { Box, Divider, Typography } from "@mui/material";
-import { memo, type ReactNode } from "react";
+import { memo, useCallback, type ReactNode } from "react";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { ADD_BUTTON_CLEARANCE } from "./addButton";
@@ -44,7 +44,8 @@ const ImcPage = memo(function ImcPage({
   const newest = extraInfo?.newest_weight;
   const profile = userModel.profile;
 
-  const onDesiredTap = () => {
+  // Stable, so the card is not drawn again for a load that leaves its texts as they are.
+  const onDesiredTap = useCallback(() => {
     void changeDesiredWeight({
       userModel,
       setBusy,
@@ -52,7 +53,7 @@ const ImcPage = memo(function ImcPage({
         openWeightEntryDialog(initial, title, weightUnitName(userModel.profile)),
       updateUser: (fields) => new UsersRepository().updateUser(fields),
     });
-  };
+  }, [userModel, setBusy]);
 
   return (
     <Box sx={{ p: 2 }}>

@@ -1,7 +1,7 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 
 /** How long the information tooltip stays up after a press. */
 export const TOOLTIP_MS = 1000;
@@ -42,8 +42,11 @@ export function valueFontSize(value: string, unit: string, withIcon: boolean): s
   return `min(${VALUE_SIZE}px, calc((100cqi - ${reserved.toFixed(1)}px) / ${valueEms.toFixed(3)}))`;
 }
 
-/** A small read-only panel with one figure; cards in a row share its width equally. */
-export function ValueCard({
+/**
+ * A small read-only panel with one figure; cards in a row share its width equally. Its props
+ * are texts, so it is drawn again only when one of them changes.
+ */
+export const ValueCard = memo(function ValueCard({
   title,
   subtitle,
   value,
@@ -119,7 +122,7 @@ export function ValueCard({
       )}
     </Card>
   );
-}
+});
 
 /** Shows its tooltip at once on a press and hides it a second later. */
 // Named after its card, so a screen reader can tell the buttons of two cards apart.
