@@ -4,10 +4,10 @@
 // for every waiting client at once they add up to hundreds of megabytes, and the thread pool
 // runs only a few at a time anyway. Waiting answers hold only their pieces.
 
-import { promisify } from "node:util";
 import type { OutgoingHttpHeaders } from "node:http";
-import type { FastifyReply } from "fastify";
+import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import type { FastifyReply } from "fastify";
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
