@@ -87,9 +87,11 @@ function openPostgres(url: string): OpenedDatabase {
   // idle clients only and drops its listener while one is checked out, so every client gets one
   // of its own. The query in flight fails (503), the pool discards the broken client on release
   // and opens a new one on next use.
-  const lost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
-  pool.on("error", lost);
-  pool.on("connect", (client) => client.on("error", lost));
+  pool.on("connect", (client) =>
+    client.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`)),
+  );
+  // The pool passes on the error of an idle client, which that client's listener has logged.
+  pool.on("error", () => undefined);
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: "postgres",
