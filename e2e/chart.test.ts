@@ -221,7 +221,7 @@ it("deleting the selected weight clears its captions and lines, also after all g
 
   await showTab(page, "Historial", "Ultima semana");
   for (let left = 2; left > 0; left--) {
-    await page.getByRole("button", { name: "Borrar peso" }).first().tap();
+    await page.getByRole("button", { name: /^Borrar el peso de / }).first().tap();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("button", { name: "Aceptar" }).tap();
     await dialog.waitFor({ state: "detached" });

@@ -89,7 +89,7 @@ it("the oldest row's delete button takes a tap at the end of the list, upright a
       )
       .toBe(true);
     const oldest = history.getByTestId("history-row").filter({ hasText: "187.25" });
-    const button = (await oldest.getByRole("button", { name: "Borrar peso" }).boundingBox())!;
+    const button = (await oldest.getByRole("button", { name: /^Borrar el peso de / }).boundingBox())!;
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Seguro quieres borrar este peso?").waitFor({ timeout: 3000 });

@@ -182,7 +182,7 @@ it("a weight deleted by the button and one deleted by a swipe leave the history,
   await expect
     .poll(() => historyValues(page), { timeout: 10_000 })
     .toEqual(["90.00", "82.00", "80.00"]);
-  await history.getByRole("button", { name: "Borrar peso" }).first().tap();
+  await history.getByRole("button", { name: /^Borrar el peso de / }).first().tap();
   await confirm(page);
   await expect.poll(() => historyValues(page), { timeout: 10_000 }).toEqual(["82.00", "80.00"]);
 

@@ -35,7 +35,7 @@ export function LoginScreen({ pageKey }: { pageKey: PageKey }): ReactNode {
     getFacebookLogin().preload?.();
   }, []);
   return (
-    <AppPage title="Rarazi vantrope" pageKey={pageKey}>
+    <AppPage title="Rarazi vantrope" screenName="Iniciar sesión" pageKey={pageKey}>
       <Box sx={{ position: "relative" }}>
         {assetImage("login_image")}
         <Button

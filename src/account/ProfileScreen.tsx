@@ -17,7 +17,7 @@ import { openWebPage } from "../ui/openWebPage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
 import { debugLog } from "../platform/debugLog";
-import { useBackAction, useNavigator } from "../platform/navigator";
+import { useBackAction, useDocumentTitle, useNavigator } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import type { FieldErrors } from "./formRules";
 import {
@@ -31,7 +31,7 @@ import { UsersRepository } from "../data/repositories";
 import { saveTextFile } from "../platform/fileSaver";
 import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./accountData";
 import { SessionService } from "./SessionService";
-import { UnitOption } from "./UnitOption";
+import { UnitOptions } from "./UnitOption";
 
 const accent = cssColor(AppColors.accent);
 const accentButtonSx = {
@@ -80,6 +80,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const units = withUserUnits(chosenUnits, user);
 
   const close = () => navigator.pop(updated);
+  useDocumentTitle("Perfil · Rarazi Vantrope");
   useBackAction(close);
 
   async function save(event: FormEvent): Promise<void> {
@@ -145,19 +146,17 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
     helperText: errors[key],
     fullWidth: true,
   });
-  const unitChooser = (key: keyof ProfileUnits, options: readonly string[]) => ({
+  const unitChooser = (key: keyof ProfileUnits, options: readonly string[], label: string) => ({
     htmlInput: { inputMode: "decimal" as const },
     input: {
       endAdornment: (
         <InputAdornment position="end">
-          {options.map((unit) => (
-            <UnitOption
-              key={unit}
-              text={unit}
-              chosen={units[key]}
-              onChoose={(text) => setChosenUnits({ ...units, [key]: text })}
-            />
-          ))}
+          <UnitOptions
+            label={label}
+            options={options}
+            chosen={units[key]}
+            onChoose={(text) => setChosenUnits({ ...units, [key]: text })}
+          />
         </InputAdornment>
       ),
     },
@@ -185,69 +184,71 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          bgcolor: "rgba(0, 0, 0, 0.87)",
-          color: "#fff",
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          minWidth: 0,
-        }}
-      >
+      <Box component="main">
         <Box
           sx={{
-            border: "2px solid #fff",
-            borderRadius: "50%",
+            bgcolor: "rgba(0, 0, 0, 0.87)",
+            color: "#fff",
+            p: 2,
             display: "flex",
-            p: 0.5,
+            flexDirection: "column",
+            alignItems: "center",
+            minWidth: 0,
           }}
         >
-          <Person sx={{ fontSize: 48, color: "#fff" }} />
+          <Box
+            sx={{
+              border: "2px solid #fff",
+              borderRadius: "50%",
+              display: "flex",
+              p: 0.5,
+            }}
+          >
+            <Person sx={{ fontSize: 48, color: "#fff" }} />
+          </Box>
+          <Typography sx={{ mt: 1, ...headerTextSx }}>{fullName}</Typography>
+          <Typography sx={{ mt: 0.5, ...headerTextSx }}>
+            {breakableEmail(user?.email ?? "")}
+          </Typography>
         </Box>
-        <Typography sx={{ mt: 1, ...headerTextSx }}>{fullName}</Typography>
-        <Typography sx={{ mt: 0.5, ...headerTextSx }}>
-          {breakableEmail(user?.email ?? "")}
-        </Typography>
-      </Box>
-      <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
-        <Stack spacing={2}>
-          <TextField label="Nombre" {...field("name")} />
-          <TextField label="Apellido" {...field("last_name")} />
-          <TextField
-            label="Altura"
-            {...field("height")}
-            slotProps={unitChooser("height.unit", ["CM", "FT"])}
-          />
-          <TextField
-            label="Peso ideal"
-            {...field("desired_weight")}
-            slotProps={unitChooser("weight_units", ["KG", "LB"])}
-          />
-          <Button type="submit" variant="contained" sx={accentButtonSx}>
-            Guardar
+        <Box component="form" noValidate onSubmit={(event) => void save(event)} sx={{ p: 2 }}>
+          <Stack spacing={2}>
+            <TextField label="Nombre" {...field("name")} />
+            <TextField label="Apellido" {...field("last_name")} />
+            <TextField
+              label="Altura"
+              {...field("height")}
+              slotProps={unitChooser("height.unit", ["CM", "FT"], "Unidad de estatura")}
+            />
+            <TextField
+              label="Peso ideal"
+              {...field("desired_weight")}
+              slotProps={unitChooser("weight_units", ["KG", "LB"], "Unidad de peso")}
+            />
+            <Button type="submit" variant="contained" sx={accentButtonSx}>
+              Guardar
+            </Button>
+          </Stack>
+        </Box>
+        <Box sx={{ px: 2, pb: 2 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<Language />}
+            onClick={() => void openWebPage()}
+            sx={accentButtonSx}
+          >
+            Ir a la web
           </Button>
-        </Stack>
-      </Box>
-      <Box sx={{ px: 2, pb: 2 }}>
-        <Button
-          variant="contained"
-          fullWidth
-          startIcon={<Language />}
-          onClick={() => void openWebPage()}
-          sx={accentButtonSx}
-        >
-          Ir a la web
-        </Button>
-        <Stack sx={{ mt: 1 }}>
-          <Button fullWidth disabled={working} onClick={() => void exportData()}>
-            Exportar mis datos
-          </Button>
-          <Button fullWidth color="error" disabled={working} onClick={() => void deleteAccount()}>
-            Eliminar mi cuenta
-          </Button>
-        </Stack>
+          <Stack sx={{ mt: 1 }}>
+            <Button fullWidth disabled={working} onClick={() => void exportData()}>
+              Exportar mis datos
+            </Button>
+            <Button fullWidth color="error" disabled={working} onClick={() => void deleteAccount()}>
+              Eliminar mi cuenta
+            </Button>
+          </Stack>
+        </Box>
       </Box>
     </Box>
   );

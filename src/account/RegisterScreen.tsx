@@ -9,12 +9,13 @@ import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
-import { useNavigator, useRouteArgs } from "../platform/navigator";
+import { useDocumentTitle, useNavigator, useRouteArgs } from "../platform/navigator";
+import { visuallyHidden } from "../ui/visuallyHidden";
 import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
 import type { FieldErrors } from "./formRules";
 import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
-import { UnitOption } from "./UnitOption";
+import { UnitOptions } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
 
@@ -50,6 +51,7 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
   const [birthDate, setBirthDate] = useState<Date | undefined>(undefined);
   const submitting = useRef(false);
+  useDocumentTitle("Registro · Rarazi Vantrope");
 
   const edit = (key: keyof RegistrationFields) => (event: { target: { value: string } }) =>
     setFields({ ...fields, [key]: event.target.value });
@@ -86,7 +88,8 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   });
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
+      <h1 style={visuallyHidden}>Registro</h1>
       {assetImage("create_account_image")}
       <Box component="form" noValidate onSubmit={(event) => void submit(event)} sx={{ p: 2 }}>
         <Stack spacing={2}>
@@ -116,14 +119,12 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    {heightUnits.map((unit) => (
-                      <UnitOption
-                        key={unit}
-                        text={unit}
-                        chosen={heightUnit}
-                        onChoose={setHeightUnit}
-                      />
-                    ))}
+                    <UnitOptions
+                      label="Unidad de estatura"
+                      options={heightUnits}
+                      chosen={heightUnit}
+                      onChoose={setHeightUnit}
+                    />
                   </InputAdornment>
                 ),
               },

@@ -8,7 +8,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { assetImage } from "../ui/assetImage";
 import type { ImageName } from "../ui/images";
 import { setString } from "../data/localStore";
-import { useNavigator } from "../platform/navigator";
+import { useDocumentTitle, useNavigator } from "../platform/navigator";
+import { prefersReducedMotion } from "../ui/reducedMotion";
+import { visuallyHidden } from "../ui/visuallyHidden";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
 
@@ -44,6 +46,7 @@ export function TutorialScreen(): ReactNode {
   const [viewportRef, api] = useEmblaCarousel({ loop: false });
   const [position, setPosition] = useState(0);
   const tweening = useRef<(() => void) | undefined>(undefined);
+  useDocumentTitle("Tutorial · Rarazi Vantrope");
 
   useEffect(() => {
     if (api === undefined) return;
@@ -63,6 +66,10 @@ export function TutorialScreen(): ReactNode {
     (index: number) => {
       if (api === undefined || index === api.selectedScrollSnap()) return;
       tweening.current?.();
+      if (prefersReducedMotion()) {
+        api.scrollTo(index, true);
+        return;
+      }
       tweening.current = tweenToSnap(api, index, 300, ease, () => {
         tweening.current = undefined;
         setPosition(pagerPosition(api, true));
@@ -78,7 +85,8 @@ export function TutorialScreen(): ReactNode {
 
   const current = Math.round(position);
   return (
-    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
+    <Box component="main" sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
+      <h1 style={visuallyHidden}>Tutorial</h1>
       <Box ref={viewportRef} sx={{ overflow: "hidden", height: "100%" }}>
         <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y" }}>
           {tutorialPages.map((page, index) => (
@@ -129,10 +137,16 @@ export function TutorialScreen(): ReactNode {
             aria-label={`Ir a la página ${index + 1}`}
             aria-current={index === current ? "step" : undefined}
             onClick={() => goTo(index)}
-            sx={{ width: 16, height: 32, pointerEvents: "auto" }}
+            // Each target is 24 wide, side by side, while the dots keep their 16 px pitch:
+            // the dot is drawn off the target's centre, towards the row's middle.
+            sx={{ width: 24, height: 32, pointerEvents: "auto" }}
           >
             <Box
               component="span"
+              style={{
+                position: "relative",
+                left: (index - (tutorialPages.length - 1) / 2) * -8,
+              }}
               sx={{
                 width: 8,
                 height: 8,

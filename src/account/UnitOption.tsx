@@ -1,16 +1,19 @@
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 
 /** A unit chooser: a radio button and its label, selected when `chosen` is its own text. */
 export function UnitOption({
   text,
   chosen,
   onChoose,
+  name,
 }: {
   text: string;
   chosen: string | undefined;
   onChoose: (text: string) => void;
+  /** The group's name, so the arrow keys move between the options. */
+  name?: string;
 }): ReactNode {
   return (
     <FormControlLabel
@@ -22,9 +25,35 @@ export function UnitOption({
           checked={chosen === text}
           onChange={() => onChoose(text)}
           value={text}
+          name={name}
           sx={{ p: 0.5 }}
         />
       }
     />
+  );
+}
+
+/**
+ * The options of one unit as a labelled radio group. The group draws no box of its own, so
+ * the options sit in their field as before.
+ */
+export function UnitOptions({
+  label,
+  options,
+  chosen,
+  onChoose,
+}: {
+  label: string;
+  options: readonly string[];
+  chosen: string | undefined;
+  onChoose: (text: string) => void;
+}): ReactNode {
+  const name = useId();
+  return (
+    <span role="radiogroup" aria-label={label} style={{ display: "contents" }}>
+      {options.map((unit) => (
+        <UnitOption key={unit} text={unit} chosen={chosen} onChoose={onChoose} name={name} />
+      ))}
+    </span>
   );
 }

@@ -61,7 +61,12 @@ export async function deleteMyAccount(deps: DeleteAccountCollaborators): Promise
 /** The confirmation; a tap outside or the back action counts as no. */
 export async function confirmAccountDeletion(): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-describedby="delete-account-question">
+    <Dialog
+      open
+      onClose={() => close(false)}
+      aria-label="Eliminar mi cuenta"
+      aria-describedby="delete-account-question"
+    >
       <DialogContent>
         <DialogContentText id="delete-account-question">{DELETE_QUESTION}</DialogContentText>
       </DialogContent>

@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
 import { NavigatorView, type AppNavigator, type RouteMap } from "../platform/navigator";
+import { AccessibleStyles } from "../ui/AccessibleStyles";
 import { appTheme } from "../ui/theme";
 
 /** What surrounds the routes: the theme and the navigator with its dialogs. */
@@ -12,6 +13,7 @@ export function AppFrame<R extends RouteMap>({
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <AccessibleStyles />
       <NavigatorView navigator={navigator} />
     </ThemeProvider>
   );

@@ -14,7 +14,7 @@ export function ErrorScreen(): ReactNode {
   const offline = isFailedConnection(failure);
   const Icon = offline ? SignalWifiOff : ErrorOutline;
   return (
-    <AppPage title="Rarazi vantrope">
+    <AppPage title="Rarazi vantrope" screenName="Error">
       <Stack
         sx={{ flex: 1, alignItems: "center", justifyContent: "center", textAlign: "center", px: 2 }}
       >

@@ -4,6 +4,7 @@ import { useCurrentRoute, type RouteHandle } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { AppColors, cssColor } from "../ui/appColors";
 import { imageSources } from "../ui/images";
+import { visuallyHidden } from "../ui/visuallyHidden";
 import { preloadStartRoutes } from "./routeChunks";
 import { startUp } from "./startUp";
 
@@ -25,9 +26,11 @@ export function SplashScreen(): ReactNode {
 
   return (
     <Box
+      component="main"
       sx={{ ...layer, overflow: "hidden", bgcolor: cssColor(AppColors.brandBlue) }}
       data-testid="splash"
     >
+      <h1 style={visuallyHidden}>Rarazi Vantrope</h1>
       <Box
         component="img"
         {...imageSources("splash_quorin")}

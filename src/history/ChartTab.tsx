@@ -15,6 +15,7 @@ import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/wei
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
+import { visuallyHidden } from "../ui/visuallyHidden";
 
 export const CHART_EMPTY_TEXT = "Lo sentimos, no hay datos";
 
@@ -114,10 +115,15 @@ function Captions({
 }): ReactNode {
   const { point } = useModelState(selection);
   const [line1, line2] = captionLines(point?.entry, extraInfo);
+  const unit = (point?.entry ?? extraInfo?.newest_weight)?.unit;
+  // Read out whenever a selection changes them; the unit is for the ear only.
   return (
-    <>
+    <Box aria-live="polite" aria-atomic="true">
       <Typography data-testid="caption-date">{line1}</Typography>
-      <Typography data-testid="caption-weight">{line2}</Typography>
-    </>
+      <Typography data-testid="caption-weight">
+        {line2}
+        {unit !== undefined && <span style={visuallyHidden}> {unit}</span>}
+      </Typography>
+    </Box>
   );
 }

@@ -5,7 +5,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } fr
 import { sameEntry, type WeightEntry } from "../data/records";
 import { TOUCH_SLOP, claimTouchMoves } from "../ui/touchOwnership";
 import { twoDecimals } from "../tracking/numberText";
-import { changeText, rowDate } from "./historyLogic";
+import { changeText, rowDate, weightDescription } from "./historyLogic";
 
 /** A swipe past this share of the row's width, or a fling, asks to delete. */
 export const SWIPE_FRACTION = 0.4;
@@ -126,7 +126,8 @@ export const HistoryRow = memo(function HistoryRow({
           transition: dragging ? "none" : "transform 200ms ease-out",
         }}
       >
-        <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {/* English day and month names, read as such. */}
+        <Typography noWrap lang="en" sx={{ flex: 1, minWidth: 0 }}>
           {rowDate(entry)}
         </Typography>
         <Typography
@@ -145,7 +146,7 @@ export const HistoryRow = memo(function HistoryRow({
           </Typography>
         )}
         <IconButton
-          aria-label="Borrar peso"
+          aria-label={`Borrar el peso de ${weightDescription(entry)}`}
           onClick={() => void deleteEntry(entry, position)}
           sx={{ width: 24, height: 24, p: 0, color: "app.accent" }}
         >

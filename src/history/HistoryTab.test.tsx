@@ -147,13 +147,25 @@ describe("HistoryTab", () => {
     const busy: boolean[] = [];
     await renderTab(model, (b) => busy.push(b));
     const user = userEvent.setup();
-    await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
-    const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Seguro quieres borrar este peso?")).toBeInTheDocument();
+    // Each delete button, and the question, name their weight: value, unit, day and time.
+    const buttons = screen.getAllByRole("button", { name: /^Borrar el peso de / });
+    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual([
+      expect.stringMatching(/^Borrar el peso de 81\.00 KG del \d\d\/\d\d \d\d:\d\d$/),
+      expect.stringMatching(/^Borrar el peso de 80\.00 KG del \d\d\/\d\d \d\d:\d\d$/),
+    ]);
+    await user.click(buttons[0]!);
+    const dialog = await screen.findByRole("dialog", { name: "Seguro quieres borrar este peso?" });
+    expect(dialog).toHaveAccessibleDescription(
+      buttons[0]!.getAttribute("aria-label")!.replace("Borrar el peso", "El peso"),
+    );
     await user.click(within(dialog).getByRole("button", { name: "Aceptar" }));
     expect(await screen.findByText("Peso eliminado correctamente")).toBeInTheDocument();
     expect(rowValues()).toEqual(["80.00"]);
     expect(busy).toEqual([true, false]);
+    // The focus lands on the row that took the deleted one's place.
+    await waitFor(() =>
+      expect(document.activeElement).toHaveAccessibleName(/^Borrar el peso de 80\.00 KG/),
+    );
     // The deletion is real: a new load no longer has it.
     const reloaded = await new WeightsRepository().fetchWeights(Timestamp.fromMillis(0));
     expect(reloaded.kind === "Success" && reloaded.value.weights?.map((w) => w?.value)).toEqual([
@@ -167,7 +179,7 @@ describe("HistoryTab", () => {
     const busy = vi.fn();
     await renderTab(model, busy);
     const user = userEvent.setup();
-    await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
+    await user.click(screen.getAllByRole("button", { name: /^Borrar el peso de / })[0]!);
     await user.click(await screen.findByRole("button", { name: "Cancelar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(deleteWeight).not.toHaveBeenCalled();
@@ -187,7 +199,7 @@ describe("HistoryTab", () => {
       model.addListener(notified);
       await renderTab(model, (b) => busy.push(b));
       const user = userEvent.setup();
-      await user.click(screen.getAllByRole("button", { name: "Borrar peso" })[0]!);
+      await user.click(screen.getAllByRole("button", { name: /^Borrar el peso de / })[0]!);
       await user.click(await screen.findByRole("button", { name: "Aceptar" }));
       expect(await screen.findByText("Algo salio mal")).toBeInTheDocument();
       expect(server.requests).toHaveLength(1);
@@ -203,7 +215,7 @@ describe("HistoryTab", () => {
     const model = await loadedModel([80]);
     await renderTab(model, () => {});
     const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: "Borrar peso" }));
+    await user.click(screen.getByRole("button", { name: /^Borrar el peso de / }));
     await user.click(await screen.findByRole("button", { name: "Aceptar" }));
     expect(await screen.findByText("Lo sentimos, no hay datos")).toBeInTheDocument();
     expect(screen.queryAllByTestId("history-row")).toHaveLength(0);

@@ -2,7 +2,16 @@ import TrendingDownIcon from "@mui/icons-material/TrendingDown";
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from "react";
+import { focusWhenReady } from "../platform/routeFocus";
 import { AppColors, cssColor } from "../ui/appColors";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
@@ -13,7 +22,7 @@ import { ValueCard } from "../tracking/ValueCard";
 import { WeightsModelContext, useWeightsState, type WeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
 import { HistoryRow } from "./HistoryRow";
-import { historyItems, summaryCard, type SummaryCard } from "./historyLogic";
+import { historyItems, summaryCard, weightDescription, type SummaryCard } from "./historyLogic";
 
 export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
 const ROW_HEIGHT = 56;
@@ -35,6 +44,13 @@ const SummaryValueCard = memo(function SummaryValueCard(card: SummaryCard): Reac
     />
   );
 });
+
+/** The tab page around the element (named by its tab), focusable by script. */
+function focusablePanel(element: HTMLElement | null): HTMLElement | null {
+  const panel = element?.closest<HTMLElement>("[role=tabpanel]") ?? null;
+  if (panel !== null && !panel.hasAttribute("tabindex")) panel.tabIndex = -1;
+  return panel;
+}
 
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
@@ -60,19 +76,40 @@ const HistoryPage = memo(function HistoryPage({
   useLayoutEffect(() => {
     busyRef.current = setBusy;
   });
+  const list = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLDivElement>(null);
+  const stopFocusing = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopFocusing.current?.(), []);
   const onDelete = useCallback(
-    (entry: WeightEntry) =>
-      deleteEntry(entry, {
-        confirm: confirmDelete,
+    async (entry: WeightEntry, position: number) => {
+      const rowsLeft = () =>
+        Number(list.current?.querySelector<HTMLElement>("[role=list]")?.dataset.count ?? 0);
+      const expected = rowsLeft() - 1;
+      const deleted = await deleteEntry(entry, {
+        confirm: () => confirmDelete(weightDescription(entry)),
         setBusy: (busy) => busyRef.current(busy),
         deleteWeight: (e) => new WeightsRepository().deleteWeight(e),
         applyDeleted: (response) => model.applyDeleted(response),
         showMessage: (message) => showSnackMessage(message, { context }),
-      }),
+      });
+      // The row that took the deleted one's place (the next older one, or else the one above)
+      // gets the focus, or the page once no row is left.
+      if (deleted) {
+        stopFocusing.current?.();
+        stopFocusing.current = focusWhenReady(() => {
+          const count = rowsLeft();
+          // Until the list is drawn without the deleted row, the rows are the old ones.
+          if (count !== expected) return undefined;
+          if (count === 0) return focusablePanel(page.current);
+          const at = Math.min(position, count - 1);
+          return list.current?.querySelector<HTMLElement>(`[data-index="${at}"] button`);
+        });
+      }
+      return deleted;
+    },
     [model, context],
   );
 
-  const list = useRef<HTMLDivElement>(null);
   // Off screen the rows keep their estimated places and are measured once the page is shown:
   // measuring them forces a layout of a page nobody sees.
   const shown = useTabPageShown();
@@ -91,7 +128,7 @@ const HistoryPage = memo(function HistoryPage({
   });
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <Box ref={page} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box
         // Stretched: the two cards keep one height whatever their texts.
         sx={{
@@ -125,7 +162,11 @@ const HistoryPage = memo(function HistoryPage({
           data-testid="history-list"
           sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
         >
-          <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+          <Box
+            role="list"
+            data-count={items.length}
+            sx={{ height: virtualizer.getTotalSize(), position: "relative" }}
+          >
             {virtualizer.getVirtualItems().map((row) => {
               const item = items[row.index]!;
               return (
@@ -133,6 +174,9 @@ const HistoryPage = memo(function HistoryPage({
                 <div
                   key={row.key}
                   role="listitem"
+                  // Only some rows are drawn: each tells its place among all of them.
+                  aria-posinset={row.index + 1}
+                  aria-setsize={items.length}
                   data-index={row.index}
                   ref={shown ? virtualizer.measureElement : undefined}
                   style={{

@@ -2,9 +2,11 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
+  type KeyboardEvent,
   type ReactNode,
 } from "react";
 import type { GraphInfo, WeightEntry } from "../data/records";
@@ -21,10 +23,12 @@ import {
   type SelectionEvent,
 } from "./chartSelection";
 import { exposeChart } from "./chartTestHook";
+import { chartSummary, keySelection } from "./chartKeys";
 import { bindChartTouches } from "./chartTouches";
 import { DOUBLE_TAP_FACTOR, zoomWindow } from "./chartZoom";
 import { frameThrottle } from "./frameThrottle";
 import type { Point } from "./chartGestures";
+import { visuallyHidden } from "../ui/visuallyHidden";
 
 export type { WeightChartElement } from "./chartTestHook";
 
@@ -162,6 +166,30 @@ export const WeightChart = memo(function WeightChart({
     };
   }, [drawHighlight]);
 
+  // The keys select as taps do, one weight after another, for whoever has no touch.
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      const chart = engine.current;
+      if (chart === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+      const change = keySelection(chart.points, selection.current.last, event.key);
+      if (change === undefined) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if ("point" in change) {
+        if (samePoint(change.point, selection.current.last)) return;
+        selection.current = { last: change.point };
+        listenerRef.current.valueSelected(change.point.entry, change.point);
+      } else {
+        selection.current = { last: undefined };
+        listenerRef.current.nothingSelected();
+      }
+      drawHighlight();
+    },
+    [drawHighlight],
+  );
+  const summaryId = useId();
+  const summary = useMemo(() => chartSummary(points), [points]);
+
   const line = {
     position: "absolute",
     left: 0,
@@ -197,8 +225,17 @@ export const WeightChart = memo(function WeightChart({
       />
       <div
         ref={touchLayer}
+        tabIndex={0}
+        role="application"
+        aria-label="Gráfico de pesos"
+        aria-describedby={summaryId}
+        data-focus-ring
+        onKeyDown={onKeyDown}
         style={{ position: "absolute", inset: 0, touchAction: "none", userSelect: "none" }}
       />
+      <div id={summaryId} style={visuallyHidden}>
+        {summary}
+      </div>
     </div>
   );
 });

@@ -1,4 +1,5 @@
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
+import { visuallyHidden } from "../ui/visuallyHidden";
 import type { DeleteWeightResponse, WeightEntry } from "../data/records";
 import type { Result } from "../data/result";
 import { showDialog } from "../platform/navigator";
@@ -33,11 +34,24 @@ export async function deleteEntry(entry: WeightEntry, deps: DeleteCollaborators)
   }
 }
 
-/** The confirmation; a tap outside or the back action counts as no. */
-export async function confirmDelete(): Promise<boolean> {
+/**
+ * The confirmation; a tap outside or the back action counts as no. `weight` names the weight
+ * for a screen reader ("70.30 KG del 21/12 10:00"); on screen the row was just tapped.
+ */
+export async function confirmDelete(weight?: string): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>{CONFIRM_TITLE}</DialogTitle>
+    <Dialog
+      open
+      onClose={() => close(false)}
+      aria-labelledby="delete-weight-title"
+      aria-describedby={weight === undefined ? undefined : "delete-weight-which"}
+    >
+      <DialogTitle id="delete-weight-title">{CONFIRM_TITLE}</DialogTitle>
+      {weight !== undefined && (
+        <span id="delete-weight-which" style={visuallyHidden}>
+          El peso de {weight}
+        </span>
+      )}
       <DialogActions>
         <Button onClick={() => close(false)}>Cancelar</Button>
         <Button onClick={() => close(true)}>Aceptar</Button>

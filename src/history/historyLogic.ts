@@ -52,6 +52,13 @@ export function changeText(entry: WeightEntry, older: WeightEntry): string {
   return `(${d < 0 ? "-" : "+"}${twoDecimals(Math.abs(d))})`;
 }
 
+/** "70.30 KG del 21/12 10:00": the weight as a delete button and its question name it. */
+export function weightDescription(entry: WeightEntry): string {
+  const value = entry.value === undefined ? "-" : twoDecimals(entry.value);
+  const date = entry.date === undefined ? "-" : format(entry.date.toDate(), "dd/MM HH:mm");
+  return `${value} ${entry.unit ?? ""} del ${date}`.replace("  ", " ");
+}
+
 export function rowDate(entry: WeightEntry): string {
   return entry.date === undefined
     ? "-"

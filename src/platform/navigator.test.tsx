@@ -9,6 +9,7 @@ import {
   showDialog,
   useBackAction,
   useCurrentRoute,
+  useDocumentTitle,
 } from "./navigator";
 
 function Counter({ label }: { label: string }): ReactNode {
@@ -241,5 +242,43 @@ describe("AppNavigator", () => {
     // @ts-expect-error -- not a name of the map
     expect(() => navigator.replaceNamed("/nowhere")).toThrow('Unknown route "/nowhere"');
     expect(names(navigator)).toEqual(["/"]);
+  });
+});
+
+function Titled({ name }: { name: string }): ReactNode {
+  useDocumentTitle(`${name} · App`);
+  return (
+    <>
+      <h1>{name}</h1>
+      <Counter label={name} />
+    </>
+  );
+}
+
+describe("focus and title across routes", () => {
+  const titledRoutes = {
+    "/": () => <Titled name="Inicio" />,
+    "/profile": () => <Titled name="Perfil" />,
+  };
+
+  it("focuses a new screen's heading, names the document after the top route, and gives the focus back on return", async () => {
+    const navigator = new AppNavigator(titledRoutes, "/");
+    render(<NavigatorView navigator={navigator} syncHistory={false} />);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Inicio" })).toHaveFocus());
+    expect(document.title).toBe("Inicio · App");
+
+    const user = userEvent.setup();
+    const button = screen.getByRole("button", { name: "Inicio 0" });
+    await user.click(button);
+    expect(button).toHaveFocus();
+
+    act(() => void navigator.pushNamed("/profile"));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Perfil" })).toHaveFocus());
+    expect(document.title).toBe("Perfil · App");
+
+    act(() => navigator.pop());
+    // Never the body in between: back on the button the person had used.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Inicio 1" })).toHaveFocus());
+    expect(document.title).toBe("Inicio · App");
   });
 });

@@ -4,10 +4,12 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { syncWithHistory } from "./historySync";
+import { useRouteFocus } from "./routeFocus";
 import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import {
   AppNavigator,
@@ -67,6 +69,9 @@ export function NavigatorView<R extends RouteMap>({
     };
   }, [navigator]);
 
+  const [containers] = useState(() => new Map<number, HTMLElement>());
+  useRouteFocus(view, containers);
+
   const { routes, waiting } = view;
   return (
     <NavigatorContext.Provider value={navigator as unknown as AppNavigator<AnyRoutes>}>
@@ -75,6 +80,10 @@ export function NavigatorView<R extends RouteMap>({
         return (
           <div
             key={entry.id}
+            ref={(element) => {
+              if (element === null) containers.delete(entry.id);
+              else containers.set(entry.id, element);
+            }}
             data-route={entry.name}
             // A screen being left stays drawn until the arriving one is ready, but takes no input.
             inert={covered || waiting}
@@ -129,6 +138,22 @@ export function useCurrentRoute(): RouteHandle {
 export function useRouteArgs<K extends RouteName>(_name: K): RouteArgs[K] {
   return useContext(RouteContext)?.args as RouteArgs[K];
 }
+
+/** Sets the document's title while the enclosing route is the one on top. */
+export function useDocumentTitle(title: string): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const view = useSyncExternalStore(
+    navigator?.subscribe ?? noSubscription,
+    navigator?.getView ?? noView,
+  );
+  const onTop = route !== null && view?.routes.at(-1)?.id === route.id;
+  useEffect(() => {
+    if (onTop) document.title = title;
+  }, [onTop, title]);
+}
+const noSubscription = () => () => {};
+const noView = () => undefined;
 
 /** Lets the enclosing route take over the system back action while `handler` is given. */
 export function useBackAction(handler: (() => void) | undefined): void {

@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import { useLayoutEffect, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
 import { useModel } from "../platform/changeNotifier";
 import type { MainScreenController } from "./mainScreenController";
 
@@ -20,9 +20,24 @@ export function BusyOverlay({
   covered: RefObject<HTMLElement | null>;
 }): ReactNode {
   const { busy } = useModel(controller);
+  // Inert drops the focus to the page's body; it goes back where it was once the pages are
+  // usable again (unless the person or the screen has put it elsewhere meanwhile).
+  const focusBefore = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const element = covered.current;
-    element?.toggleAttribute("inert", busy);
+    if (element === null) return;
+    if (busy) {
+      const active = document.activeElement;
+      if (active !== null && element.contains(active)) focusBefore.current = active;
+    }
+    element.toggleAttribute("inert", busy);
+    const before = focusBefore.current;
+    if (!busy && before instanceof HTMLElement) {
+      focusBefore.current = null;
+      const active = document.activeElement;
+      if (before.isConnected && (active === null || active === document.body))
+        before.focus({ preventScroll: true });
+    }
   }, [busy, covered]);
   if (!busy) return null;
   return (

@@ -20,6 +20,8 @@ function Bound({
 }): ReactNode {
   return (
     <Typography
+      // The placeholder only keeps the cell's width; it is drawn white and means nothing.
+      aria-hidden={text === undefined || undefined}
       sx={{
         flex: 1,
         minWidth: 0,

@@ -21,6 +21,7 @@ import { shortestDecimal } from "./numberText";
 import { useDeferredOffScreen } from "./tabPageShown";
 import { UserModelContext } from "./userModel";
 import { useWeightsState, type WeightsState } from "./weightsModel";
+import { visuallyHidden } from "../ui/visuallyHidden";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
@@ -42,6 +43,7 @@ const ImcPage = memo(function ImcPage({
   const userModel = UserModelContext.useRead();
 
   const newest = extraInfo?.newest_weight;
+  const imcText = imc?.value === undefined ? NOT_AVAILABLE : shortestDecimal(imc.value);
   const profile = userModel.profile;
 
   // Stable, so the card is not drawn again for a load that leaves its texts as they are.
@@ -87,8 +89,12 @@ const ImcPage = memo(function ImcPage({
       </Box>
       <Divider sx={{ my: 1, borderColor: accentColor }} />
       <ImcGauge value={imc?.value} />
-      <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }} data-testid="imc-value">
-        {imc?.value === undefined ? NOT_AVAILABLE : shortestDecimal(imc.value)}
+      {/* The figure alone says nothing to the ear: it is read as "IMC 24.3". */}
+      <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }}>
+        <span data-testid="imc-value" aria-hidden>
+          {imcText}
+        </span>
+        <span style={visuallyHidden}>IMC {imcText}</span>
       </Typography>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <Typography

@@ -29,7 +29,8 @@ import { WeightsRepository } from "../data/repositories";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
 import { useModel } from "../platform/changeNotifier";
-import { useCurrentRoute, useNavigator } from "../platform/navigator";
+import { useCurrentRoute, useDocumentTitle, useNavigator } from "../platform/navigator";
+import { prefersReducedMotion } from "../ui/reducedMotion";
 import { ADD_BUTTON_MARGIN } from "./addButton";
 import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
 import { MainScreenController } from "./mainScreenController";
@@ -54,6 +55,7 @@ export interface MainScreenProps {
 }
 
 const TAB_LABELS = ["IMC", "Grafico", "Historial"] as const;
+const TAB_TITLES = ["IMC", "Gráfico", "Historial"] as const;
 const FIRST_TAB = 1;
 
 /** The "/main" screen: three swipeable tab pages over the loaded period, the add button and the busy overlay. */
@@ -96,8 +98,9 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   }, [emblaApi]);
   const showTab = (index: number) => {
     setTab(index);
-    emblaApi?.scrollTo(index);
+    emblaApi?.scrollTo(index, prefersReducedMotion());
   };
+  useDocumentTitle(`${TAB_TITLES[tab]} · Rarazi Vantrope`);
 
   const pullRef = useRef<HTMLDivElement>(null);
   const pulled = usePullToRefresh(pullRef, () => controller.reload());
@@ -153,49 +156,54 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
           </Tabs>
         </AppBar>
 
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-          <Box ref={pullRef} sx={{ height: "100%" }}>
-            <Box ref={emblaRef} sx={{ height: "100%", overflow: "hidden" }}>
-              <Box sx={{ display: "flex", height: "100%" }}>
-                {pages.map((page, index) => (
-                  <Box
-                    key={TAB_LABELS[index]}
-                    role="tabpanel"
-                    id={`${idBase}-page-${index}`}
-                    aria-labelledby={`${idBase}-tab-${index}`}
-                    // Pages stay mounted (and keep their state) when not shown.
-                    inert={index !== tab}
-                    sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
-                  >
-                    {(sidePagesDrawn || index === tab) && (
-                      <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
-                    )}
-                  </Box>
-                ))}
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+            <Box ref={pullRef} sx={{ height: "100%" }}>
+              <Box ref={emblaRef} sx={{ height: "100%", overflow: "hidden" }}>
+                <Box sx={{ display: "flex", height: "100%" }}>
+                  {pages.map((page, index) => (
+                    <Box
+                      key={TAB_LABELS[index]}
+                      role="tabpanel"
+                      id={`${idBase}-page-${index}`}
+                      aria-labelledby={`${idBase}-tab-${index}`}
+                      // Pages stay mounted (and keep their state) when not shown.
+                      inert={index !== tab}
+                      sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
+                    >
+                      {(sidePagesDrawn || index === tab) && (
+                        <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
+                      )}
+                    </Box>
+                  ))}
+                </Box>
               </Box>
             </Box>
+            {pulled > 0 && <PullIndicator distance={pulled} />}
+            <BusyOverlay controller={controller} covered={pullRef} />
           </Box>
-          {pulled > 0 && <PullIndicator distance={pulled} />}
-          <BusyOverlay controller={controller} covered={pullRef} />
-        </Box>
 
-        <Fab
-          aria-label="Nuevo peso"
-          onClick={() => void controller.addWeight()}
-          sx={{
-            position: "absolute",
-            right: ADD_BUTTON_MARGIN,
-            bottom: ADD_BUTTON_MARGIN,
-            color: "app.onColor",
-            bgcolor: "app.accent",
-            "&:hover": { bgcolor: "app.accent" },
-            // Out of the way of a message bar, which shows along the bottom.
-            transform: barShown ? "translateY(-64px)" : "none",
-            transition: "transform 150ms",
-          }}
-        >
-          <AddIcon />
-        </Fab>
+          <Fab
+            aria-label="Nuevo peso"
+            onClick={() => void controller.addWeight()}
+            sx={{
+              position: "absolute",
+              right: ADD_BUTTON_MARGIN,
+              bottom: ADD_BUTTON_MARGIN,
+              color: "app.onColor",
+              bgcolor: "app.accent",
+              "&:hover": { bgcolor: "app.accent" },
+              // Out of the way of a message bar, which shows along the bottom.
+              transform: barShown ? "translateY(-64px)" : "none",
+              transition: "transform 150ms",
+            }}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
       </Box>
     </PageMessageBars>
   );

@@ -1,5 +1,5 @@
 import ScaleIcon from "@mui/icons-material/Scale";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TOOLTIP_MS, ValueCard } from "./ValueCard";
@@ -49,6 +49,25 @@ describe("ValueCard", () => {
       vi.advanceTimersByTime(300);
     });
     expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+
+  it("describes its button by the tip, and keeps the tip up while focused by keyboard, until Escape", async () => {
+    const user = userEvent.setup();
+    render(<ValueCard {...base} tooltip="Cuanto queres pesar" />);
+    const button = screen.getByRole("button", { name: "Informacion: Peso deseado" });
+    expect(button).toHaveAccessibleDescription("Cuanto queres pesar");
+    expect(screen.queryByRole("tooltip")).toBeNull();
+
+    await user.tab();
+    expect(button).toHaveFocus();
+    expect(await screen.findByRole("tooltip")).toHaveTextContent("Cuanto queres pesar");
+    // Well past the second a press keeps it.
+    await new Promise((done) => setTimeout(done, TOOLTIP_MS + 200));
+    expect(screen.getByRole("tooltip")).toBeInTheDocument();
+
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("tooltip")).toBeNull());
+    expect(button).toHaveFocus();
   });
 
   it("runs the action on a tap anywhere on the card, but not on the information button", async () => {

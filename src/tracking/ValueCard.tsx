@@ -1,7 +1,8 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { visuallyHidden } from "../ui/visuallyHidden";
 
 /** How long the information tooltip stays up after a press. */
 export const TOOLTIP_MS = 1000;
@@ -124,18 +125,28 @@ export const ValueCard = memo(function ValueCard({
   );
 });
 
-/** Shows its tooltip at once on a press and hides it a second later. */
+/**
+ * Shows its tooltip at once on a press and hides it a second later; it also stays up while the
+ * button has the keyboard's focus or a mouse over it, until Escape. Its text is the button's
+ * description at all times.
+ */
 // Named after its card, so a screen reader can tell the buttons of two cards apart.
 function InfoButton({ text, about }: { text: string; about: string }): ReactNode {
-  const [open, setOpen] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
+  const descriptionId = useId();
 
   const show = () => {
     clearTimeout(timer.current);
-    setOpen(true);
-    timer.current = setTimeout(() => setOpen(false), TOOLTIP_MS);
+    setDismissed(false);
+    setPressed(true);
+    timer.current = setTimeout(() => setPressed(false), TOOLTIP_MS);
   };
+  const open = pressed || (!dismissed && (focused || hovered));
 
   return (
     <Tooltip
@@ -148,10 +159,33 @@ function InfoButton({ text, about }: { text: string; about: string }): ReactNode
     >
       <IconButton
         aria-label={`Informacion: ${about}`}
+        aria-describedby={descriptionId}
         onClick={show}
+        // A finger's tap focuses too, and must not keep the tip up: only the keyboard's focus.
+        onFocusVisible={() => setFocused(true)}
+        onBlur={() => {
+          setFocused(false);
+          setDismissed(false);
+        }}
+        onPointerEnter={(event) => event.pointerType === "mouse" && setHovered(true)}
+        onPointerLeave={() => {
+          setHovered(false);
+          setDismissed(false);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape" && open) {
+            event.stopPropagation();
+            clearTimeout(timer.current);
+            setPressed(false);
+            setDismissed(true);
+          }
+        }}
         sx={{ width: 24, height: 24, p: 0, color: "app.skyBlue" }}
       >
         <InfoOutlinedIcon sx={{ fontSize: 24 }} />
+        <span id={descriptionId} style={visuallyHidden}>
+          {text}
+        </span>
       </IconButton>
     </Tooltip>
   );

@@ -1,17 +1,23 @@
 import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type PageKey } from "../data/snackMessage";
+import { useDocumentTitle } from "../platform/navigator";
 import { PageMessageBars } from "./PageMessageBars";
 
 export interface AppPageProps {
   title: string;
+  /** What this screen is, for the document's title ("Error · Rarazi Vantrope"). */
+  screenName?: string;
   /** Identifies the page, so message bars can be shown on it from outside its views. */
   pageKey?: PageKey;
   children?: ReactNode;
 }
 
 /** A page with an app bar showing the title, the body below it and the page's message bars. */
-export function AppPage({ title, pageKey, children }: AppPageProps): ReactNode {
+export function AppPage({ title, screenName, pageKey, children }: AppPageProps): ReactNode {
+  useDocumentTitle(
+    screenName === undefined ? "Rarazi Vantrope" : `${screenName} · Rarazi Vantrope`,
+  );
   return (
     <PageMessageBars pageKey={pageKey}>
       <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>

@@ -1,0 +1,6 @@
+/** Whether the person asked the system for less motion: slides then jump instead. */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia("(prefers-reduced-motion: reduce)").matches
+    : false;
+}
