@@ -8,7 +8,11 @@ import { parseSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
   const settings = parseSettings();
-  const { db, dialect } = await openDatabase(settings.databaseUrl);
+  const { db, dialect } = await openDatabase(
+    settings.databaseUrl,
+    undefined,
+    settings.databasePoolSize,
+  );
   const app = await buildApp({
     db,
     dialect,
