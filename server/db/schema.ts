@@ -1,7 +1,7 @@
 // Row types of the database. Instants are integers (microseconds since the epoch); flags are
 // 0/1 integers so that SQLite and PostgreSQL store them alike.
 
-import type { Generated } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 /** The two databases the server runs on. */
 export type Dialect = "sqlite" | "postgres";
@@ -39,6 +39,8 @@ export interface UsersTable {
   newest_unit: string | null;
   newest_date: number | null;
 }
+
+export type UserRow = Selectable<UsersTable>;
 
 export interface SessionsTable {
   token_hash: string;
