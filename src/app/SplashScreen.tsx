@@ -5,7 +5,6 @@ import { UserModelContext } from "../tracking/userModel";
 import { AppColors, cssColor } from "../ui/appColors";
 import { imageSources } from "../ui/images";
 import { visuallyHidden } from "../ui/visuallyHidden";
-import { preloadStartRoutes } from "./routeChunks";
 import { startUp } from "./startUp";
 
 // One run of the start-up sequence per opening of the splash, however often React mounts it.
@@ -20,7 +19,6 @@ export function SplashScreen(): ReactNode {
   useEffect(() => {
     if (started.has(route)) return;
     started.add(route);
-    preloadStartRoutes();
     void startUp({ route, userModel });
   }, [route, userModel]);
 
