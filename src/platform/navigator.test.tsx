@@ -276,7 +276,9 @@ describe("focus and title across routes", () => {
     await waitFor(() => expect(screen.getByRole("heading", { name: "Perfil" })).toHaveFocus());
     expect(document.title).toBe("Perfil · App");
 
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     // Never the body in between: back on the button the person had used.
     await waitFor(() => expect(screen.getByRole("button", { name: "Inicio 1" })).toHaveFocus());
     expect(document.title).toBe("Inicio · App");
