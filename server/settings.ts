@@ -1,11 +1,30 @@
 // Settings of the backend, read once from the environment; every bad value is reported at once.
 
 import { isIP } from "node:net";
-import { googleKeysUrl } from "./auth/proofs";
 import { isKnownTimeZone } from "./domain/dates";
-import { DEFAULT_WRITE_LIMITS, type WriteLimits } from "./routes/context";
 
 export type SignInMode = "local" | "providers";
+
+/** Where Google publishes the keys that sign its ID tokens. */
+export const googleKeysUrl = "https://www.googleapis.com/oauth2/v3/certs";
+
+/** Limits on what one user or one address may write; named in the README. */
+export interface WriteLimits {
+  /** Adds, deletes and profile updates (desired weight included) per user and minute, each. */
+  writesPerUserPerMinute: number;
+  maxWeightsPerUser: number;
+  /** Crash reports per client address and hour. */
+  crashReportsPerHour: number;
+  /** Crash reports older than this are deleted. */
+  crashReportRetentionDays: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  writesPerUserPerMinute: 60,
+  maxWeightsPerUser: 10_000,
+  crashReportsPerHour: 20,
+  crashReportRetentionDays: 30,
+};
 
 export interface ServerSettings {
   port: number;

@@ -1,7 +1,7 @@
 // Row types of the database. Instants are integers (microseconds since the epoch); flags are
 // 0/1 integers so that SQLite and PostgreSQL store them alike.
 
-import type { Generated } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 /** The two databases the server runs on. */
 export type Dialect = "sqlite" | "postgres";
@@ -27,6 +27,8 @@ export interface UsersTable {
   /** Moves in the transaction of every add, import and delete of the user's weights. */
   weights_version: Generated<number>;
 }
+
+export type UserRow = Selectable<UsersTable>;
 
 export interface SessionsTable {
   token_hash: string;

@@ -1,12 +1,12 @@
 // Users and their sessions.
 
-import type { Insertable, Selectable, Updateable } from "kysely";
-import { newId } from "../auth/tokens";
+import type { Insertable, Updateable } from "kysely";
+import { newId } from "../tokens";
 import type { Db } from "./connection";
 import { createSession } from "./sessionsRepository";
-import type { UsersTable } from "./schema";
+import type { UserRow, UsersTable } from "./schema";
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow } from "./schema";
 export type NewUser = Omit<Insertable<UsersTable>, "id" | "provider" | "account_id" | "created_at">;
 
 /** A sign-in account: unique within its provider only. */
