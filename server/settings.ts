@@ -30,6 +30,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL connections of this instance. */
+  databasePoolSize: number;
   signIn: SignInMode;
   /** IANA zone in which dates without a zone are read. */
   timeZone: string;
@@ -77,6 +79,13 @@ export interface FacebookSettings {
  * phone in daily use signs in again every quarter. */
 export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
+
+/**
+ * PostgreSQL connections each instance keeps. Chosen by measurement (bench/server, the mixed
+ * load of many users): 10 held the load back, 20 gave most of what more would; each instance
+ * takes this many of the server's max_connections (100 by default).
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 const MS_PER_DAY = 86_400_000;
 
@@ -155,6 +164,13 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
       `DATABASE_URL must be sqlite:<file> or postgres://…, not "${databaseUrl.split("@").pop()}"`,
     );
   }
+
+  const poolText = value(env, "DATABASE_POOL_SIZE") ?? String(DEFAULT_POOL_SIZE);
+  const databasePoolSize = Number(poolText);
+  if (!/^\d{1,4}$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000)
+    problems.push(
+      `DATABASE_POOL_SIZE must be a whole number of connections 1-1000, not "${poolText}"`,
+    );
 
   const signIn = value(env, "SIGN_IN") ?? "local";
   if (signIn !== "local" && signIn !== "providers") {
@@ -272,6 +288,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     port,
     host,
     databaseUrl,
+    databasePoolSize,
     signIn: signIn as SignInMode,
     timeZone,
     corsOrigins,
