@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { twoDecimals } from "../tracking/numberText";
+import { twoDecimals } from "../ui/numberText";
 import type { ChartPoint } from "../tracking/weightsModel";
 import { samePoint } from "./chartSelection";
 
