@@ -28,7 +28,7 @@ export type EntryText = (entry: WeightJson) => string;
 const LIST_HEAD = Buffer.from('{"weights":[');
 const COMMA = Buffer.from(",");
 /** Memory of one held weight beside its bytes: its numbers, id and offsets. */
-const WEIGHT_OVERHEAD_BYTES = 96;
+const WEIGHT_OVERHEAD_BYTES = 128;
 /** A compressed beginning is made again once this much of the list follows it uncompressed. */
 const STORED_LIMIT_BYTES = 16 * 1024;
 /** Compressed beginnings kept per list, for the periods loaded last. */
