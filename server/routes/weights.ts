@@ -11,7 +11,13 @@ import {
   oldestWeight,
 } from "../db/weightsRepository";
 import { MAX_DATE_MS } from "../domain/dates";
-import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
+import {
+  extremesInUnit,
+  loadRange,
+  timeRange,
+  valueInUnit,
+  widenedRange,
+} from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
 import { checkWeight, plausibleDate } from "../domain/plausible";
 import { firstAtOrAfter, referenceWeights } from "../domain/references";
@@ -117,7 +123,11 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
       const from = firstAtOrAfter(all, sinceMs * 1000);
       const oldest = all[0];
       const references = referenceWeights(all, nowMs);
-      const range = loadRange(extremesFrom(history, from), references.newest?.value);
+      // In the user's unit, whatever unit each weight was entered in.
+      const range = loadRange(
+        extremesInUnit(all, from, user.weight_units, extremesFrom(history, from)),
+        valueInUnit(references.newest, user.weight_units),
+      );
       const times = timeRange(
         sinceMs,
         oldest === undefined ? undefined : Math.floor(oldest.date / 1000),
