@@ -5,7 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { buildApp } from "../server/app";
 import { openDatabase } from "../server/db/connection";
 import { KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME } from "../src/platform/keyValueStore";
@@ -241,4 +247,17 @@ export async function openSignedIn(page: Page, backend: Backend, token: string):
   // The splash waits a few seconds, then the main screen opens on the chart.
   await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
   await waitIdle(page);
+}
+
+/** Taps a tab of the main screen and waits until its page (the one with `panelText`) is in place. */
+export async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
+  await page.getByRole("tab", { name }).tap();
+  const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
+  // The pages slide; on a busy machine that takes a while.
+  const until = Date.now() + 10_000;
+  while (Math.abs((await panel.boundingBox())?.x ?? 99) >= 1) {
+    if (Date.now() > until) throw new Error(`The ${name} page did not come into place`);
+    await page.waitForTimeout(50);
+  }
+  return panel;
 }
