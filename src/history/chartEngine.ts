@@ -8,8 +8,9 @@ import { sameWindow } from "./chartZoom";
 const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 
 /**
- * The chart library's life cycle: one uPlot in a host element, made again only when the
- * bounds change (they fix the axes' settings), otherwise handed new data or a new window.
+ * The chart library's life cycle: one uPlot in a host element for the engine's whole life.
+ * New points, new bounds and a new window change its data and scales in place; the axes read
+ * the bounds and the window at each redraw, so nothing is ever built again.
  */
 export class ChartEngine {
   #plot: uPlot | undefined;
@@ -38,20 +39,35 @@ export class ChartEngine {
   /** Draws these points within these bounds; new bounds show the whole of them. */
   show(points: readonly ChartPoint[], bounds: AxisWindow): void {
     this.#points = points;
-    if (this.#plot !== undefined && sameWindow(bounds, this.#bounds)) {
-      this.#plot.setData(chartData(points), false);
+    const data = chartData(points);
+    const plot = this.#plot;
+    if (plot === undefined) {
+      this.#bounds = bounds;
+      this.#view = bounds;
+      this.#plot = new uPlot(this.#options(), data, this.host);
       return;
     }
-    this.#plot?.destroy();
+    if (sameWindow(bounds, this.#bounds)) {
+      plot.setData(data, false);
+      return;
+    }
     this.#bounds = bounds;
     this.#view = bounds;
-    const options = buildChartOptions({
-      bounds,
+    // One redraw for the data, both scales and the axes they size.
+    plot.batch(() => {
+      plot.setData(data, false);
+      plot.setScale("x", { min: bounds.xMin, max: bounds.xMax });
+      plot.setScale("y", { min: bounds.yMin, max: bounds.yMax });
+    });
+  }
+
+  #options(): uPlot.Options {
+    return buildChartOptions({
+      bounds: () => this.#bounds,
       window: () => this.#view,
       width: this.host.clientWidth,
       height: this.height,
     });
-    this.#plot = new uPlot(options, chartData(points), this.host);
   }
 
   /** Shows another part of the bounds; only the chart is drawn again. */
