@@ -135,7 +135,7 @@ describe("openWeightEntryDialog", () => {
     ["a tap outside", () => tapBackdrop(BACKDROP_GRACE_MS)],
   ])("yields nothing after %s", async (_name, dismiss) => {
     const { result } = await open(70);
-    await dismiss();
+    await Promise.resolve(dismiss());
     await expect(result()).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
