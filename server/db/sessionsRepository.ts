@@ -1,9 +1,9 @@
 // Sessions: random tokens kept only as their hash, ended by an idle time-out, a lifetime,
 // a sign-out, or the arrival of an eleventh session of the same user.
 
-import { hashToken, newToken } from "../auth/tokens";
+import { hashToken, newToken } from "../tokens";
 import type { Db } from "./connection";
-import type { UserRow } from "./usersRepository";
+import type { UserRow } from "./schema";
 
 export interface SessionPolicy {
   idleMs: number;

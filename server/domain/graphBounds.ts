@@ -33,40 +33,37 @@ export function rangeOf(values: ArrayLike<number>): WeightRange | undefined {
   return { min: Math.floor(low) - MARGIN, max: Math.ceil(high) + MARGIN };
 }
 
-/** A stored weight: its value in its own unit. */
-interface StoredWeight {
-  value: number;
-  unit: string;
-}
-
 /**
- * The lowest and the highest of the weights from index `from` on, in `unit`. `stored` are their
- * extremes as stored, right as they are while every one of them is in `unit`: only a history
- * that mixes units is walked again.
+ * The lowest and the highest of the weights from index `from` on, in `unit`, given each one's
+ * value and own unit. `stored` are their extremes as stored, right as they are while every one
+ * of them is in `unit`: only a history that mixes units is walked again.
  */
 export function extremesInUnit(
-  weights: readonly StoredWeight[],
+  values: ArrayLike<number>,
+  units: ArrayLike<string>,
   from: number,
   unit: string,
   stored: ArrayLike<number>,
 ): ArrayLike<number> {
   let i = from;
-  while (i < weights.length && weights[i]!.unit === unit) i++;
-  if (i === weights.length) return stored;
+  while (i < values.length && units[i] === unit) i++;
+  if (i === values.length) return stored;
   let low = Infinity;
   let high = -Infinity;
-  for (let j = from; j < weights.length; j++) {
-    const weight = weights[j]!;
-    const value = convertWeight(weight.value, weight.unit, unit);
+  for (let j = from; j < values.length; j++) {
+    const value = convertWeight(values[j]!, units[j], unit);
     if (value < low) low = value;
     if (value > high) high = value;
   }
   return [low, high];
 }
 
-/** A stored weight's value in `unit`, if there is a weight. */
-export function valueInUnit(weight: StoredWeight | undefined, unit: string): number | undefined {
-  return weight === undefined ? undefined : convertWeight(weight.value, weight.unit, unit);
+/** A weight's value in `unit`, if there is a weight. */
+export function valueInUnit(
+  weight: { value: number; unit: string } | null | undefined,
+  unit: string,
+): number | undefined {
+  return weight == null ? undefined : convertWeight(weight.value, weight.unit, unit);
 }
 
 /** Range for a load: around the period's weights, else around the newest weight, else 50 to 100. */

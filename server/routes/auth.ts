@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
 import { signedInSession, tokenHeader } from "../auth/authenticate";
 import { emailToStore, signInAccount, spendSignIn } from "../auth/signInAccount";
 import { issueNonce } from "../auth/singleUse";
-import { isTokenShaped } from "../auth/tokens";
+import { isTokenShaped } from "../tokens";
 import {
   createSession,
   endAllSessions,
