@@ -3,7 +3,7 @@ import type { UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { convertedForForm } from "../data/weightUnits";
 import type { UserModel } from "../tracking/userModel";
-import { shortestDecimal } from "../tracking/numberText";
+import { shortestDecimal } from "../ui/numberText";
 import {
   heightRange,
   notEmptyRule,

@@ -2,9 +2,9 @@ import { format } from "date-fns";
 import type { ExtraInfo, WeightEntry } from "../data/records";
 import { EARLIEST_YEAR } from "../data/plausibleRanges";
 import { Timestamp } from "../data/timestamp";
+import { PeriodStart } from "../data/periodStart";
+import { twoDecimals } from "../ui/numberText";
 import { convertWeight } from "../data/weightUnits";
-import { PeriodStart } from "../tracking/periodStart";
-import { twoDecimals } from "../tracking/numberText";
 
 const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
 

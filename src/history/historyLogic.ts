@@ -1,8 +1,8 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { ExtraInfo, WeightEntry } from "../data/records";
+import { twoDecimals } from "../ui/numberText";
 import { convertWeight } from "../data/weightUnits";
-import { twoDecimals } from "../tracking/numberText";
 
 export type Trend = "up" | "down";
 

@@ -1,8 +1,8 @@
 import { format } from "date-fns";
 import { AppColors, colorFromHex, cssColor } from "../ui/appColors";
 import type { Timestamp } from "../data/timestamp";
+import { twoDecimals } from "../ui/numberText";
 import { convertWeight } from "../data/weightUnits";
-import { twoDecimals } from "./numberText";
 
 /** What the BMI tab reads of the newest weight. */
 export interface NewestWeight {
