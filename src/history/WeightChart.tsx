@@ -46,6 +46,8 @@ export interface WeightChartProps {
   /** Each new value shows the whole bounds again, unzoomed. */
   viewKey?: number;
   height?: number;
+  /** The unit the points are drawn in, for the chart's spoken summary. */
+  unit?: string | undefined;
 }
 
 const NO_POINTS: readonly ChartPoint[] = [];
@@ -62,6 +64,7 @@ export const WeightChart = memo(function WeightChart({
   selected,
   viewKey,
   height = 300,
+  unit,
 }: WeightChartProps): ReactNode {
   const element = useRef<HTMLDivElement>(null);
   const vertical = useRef<HTMLDivElement>(null);
@@ -188,7 +191,7 @@ export const WeightChart = memo(function WeightChart({
     [drawHighlight],
   );
   const summaryId = useId();
-  const summary = useMemo(() => chartSummary(points), [points]);
+  const summary = useMemo(() => chartSummary(points, unit), [points, unit]);
 
   const line = {
     position: "absolute",

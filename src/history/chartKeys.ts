@@ -42,7 +42,7 @@ export function keySelection(
 }
 
 /** "<N> pesos del <first date> al <last date>, entre <min> y <max> <unit>": what the chart shows. */
-export function chartSummary(points: readonly ChartPoint[]): string {
+export function chartSummary(points: readonly ChartPoint[], drawnIn?: string): string {
   const first = points[0];
   const last = points.at(-1);
   if (first === undefined || last === undefined) return "Sin pesos";
@@ -53,7 +53,7 @@ export function chartSummary(points: readonly ChartPoint[]): string {
     if (point.y > max) max = point.y;
   }
   const day = (point: ChartPoint) => format(new Date(point.x), "dd/MM/yyyy");
-  const unit = last.entry.unit ?? "";
+  const unit = drawnIn ?? last.entry.unit ?? "";
   const count = points.length === 1 ? "1 peso" : `${points.length} pesos`;
   return `${count} del ${day(first)} al ${day(last)}, entre ${twoDecimals(min)} y ${twoDecimals(max)} ${unit}`.trimEnd();
 }
