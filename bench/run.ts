@@ -19,6 +19,7 @@ import {
 } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
 import type { ProbeInput, ProbeResult } from "./chartProbe";
+import { benchImport, printImport } from "./importBench";
 
 const SIZES = [50, 1_000, 5_000];
 const RATES = [1, 4];
@@ -263,6 +264,10 @@ async function main(): Promise<void> {
   const backend = await startBackend({ seedsInBulk: true });
   const phone = await launchPhone({ bypassCSP: true });
   try {
+    if (process.argv.includes("--import-only")) {
+      printImport(await benchImport(backend, log));
+      return;
+    }
     const { page } = phone;
     // tsx keeps function names with a helper that functions sent to the page refer to.
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
@@ -368,6 +373,8 @@ async function main(): Promise<void> {
         .sort((a, b) => b[1] - a[1])
         .map(([file, bytes]) => ({ load: "lazy", file, gzip: kb(bytes) })),
     ]);
+
+    printImport(await benchImport(backend, log));
   } finally {
     await phone.close();
     await backend.stop();
