@@ -114,6 +114,8 @@ export class AuthHeaderInterceptor {
       config.headers.set("token", token);
       sessionTokenOf.set(config, token);
     }
+    // Every request names version 2 of the API's data format, as the API's clients do; this
+    // backend knows no other version and does not read it, but a backend that did would need it.
     config.headers.set("XFF-DataV2", "true");
     rememberSent(config.headers.get("token"));
     // A sign-in proof is as secret as a token: "google <id token>" or "facebook <access token>".
@@ -275,8 +277,22 @@ const CONNECTION_CODES = new Set([
   "ETIMEDOUT",
 ]);
 
+/**
+ * True when the client's own time-out ended the request: the connection was there but the
+ * answer did not come in time, which says nothing about the network.
+ */
+export function isTimedOut(error: unknown): boolean {
+  return (
+    axios.isAxiosError(error) &&
+    error.response === undefined &&
+    error.code === "ETIMEDOUT" &&
+    /^timeout\b/i.test(error.message)
+  );
+}
+
 /** True when the client's request failed because the connection could not be made or broke. */
 export function isFailedConnection(error: unknown): boolean {
   if (!axios.isAxiosError(error) || error.response !== undefined) return false;
+  if (isTimedOut(error)) return false;
   return error.code !== undefined && CONNECTION_CODES.has(error.code);
 }

@@ -1,4 +1,4 @@
-import { isPlausibleWeight } from "../data/plausibleRanges";
+import { isPlausibleWeight, WEIGHT_RANGES, type Range } from "../data/plausibleRanges";
 import { enumName, type UserProfile } from "../data/records";
 import { parseTypedDecimal, shortestDecimal, twoDecimals } from "../ui/numberText";
 
@@ -29,11 +29,6 @@ export function stepEntry(state: WeightEntryState, step: number): WeightEntrySta
   return { held, text: shortestDecimal(held) };
 }
 
-/** The number the field text stands for, or undefined when it is not one. */
-export function parseEntryText(text: string): number | undefined {
-  return parseTypedDecimal(text);
-}
-
 /**
  * What accepting the dialog yields: the typed number when it is one and, when the weight's unit
  * is known, a weight the backend keeps in that unit; undefined otherwise (the dialog stays).
@@ -42,6 +37,14 @@ export function acceptedEntry(text: string, unit: string | undefined): number | 
   const value = parseTypedDecimal(text);
   if (value === undefined) return undefined;
   return unit === undefined || isPlausibleWeight(value, unit) ? value : undefined;
+}
+
+/** "Entre 0.5 y 650 KG": what the dialog takes, in the unit the weight is kept in. */
+export function allowedRangeText(unit: string | undefined): string {
+  const range = (WEIGHT_RANGES as Record<string, Range>)[unit ?? ""];
+  return range === undefined
+    ? "Escribe un número, como 70.5"
+    : `Entre ${range.min} y ${range.max} ${unit}`;
 }
 
 /** The unit ("KG", "LB") in which the backend keeps the user's weights; undefined before a profile. */
