@@ -2,7 +2,8 @@ import { act, configure, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getString, remove, setString } from "../data/localStore";
 import { UserProfile } from "../data/records";
-import { getCrashReporter, setCrashReporter, type CrashReporter } from "../platform/crashReporter";
+import { installAdapters } from "../platform/adapters";
+import type { CrashReporter } from "../platform/crashReporter";
 import {
   presentError,
   setFrameworkErrorHandler,
@@ -17,14 +18,13 @@ import { renderApp } from "../testing/renderApp";
 import { ErrorScreen } from "./ErrorScreen";
 import { SplashScreen } from "./SplashScreen";
 import { dropEarlyWeights, earlyWeightsPeriod } from "../tracking/earlyWeights";
-import type { PeriodStart } from "../tracking/periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import { startUp } from "./startUp";
 
 const PROFILE = { name: "Ana", last_name: "Prueba", email: "ana@example.org" };
 
 let server: TestHttpServer;
 const originalBaseUrl = settings.backendBaseUrl;
-const originalReporter = getCrashReporter();
 
 beforeAll(async () => {
   useNodeHttpAdapter();
@@ -46,15 +46,14 @@ beforeEach(async () => {
 
 // A hung request ends at the client's time-out; a short one keeps the test quick.
 function hangWithShortTimeOut(): void {
-  new ApiClientFactory().client.defaults.timeout = 200;
+  ApiClientFactory.client.defaults.timeout = 200;
   server.respond(() => new Promise<never>(() => undefined));
 }
 
 afterEach(() => {
-  new ApiClientFactory().client.defaults.timeout = REQUEST_TIMEOUT_MS;
+  ApiClientFactory.client.defaults.timeout = REQUEST_TIMEOUT_MS;
   vi.useRealTimers();
   setSettings({ backendBaseUrl: originalBaseUrl });
-  setCrashReporter(originalReporter);
   setFrameworkErrorHandler(presentError);
 });
 
@@ -219,7 +218,7 @@ describe("start-up routing", () => {
         return Promise.resolve();
       },
     };
-    setCrashReporter(reporter);
+    installAdapters({ crashReporter: reporter });
     setFrameworkErrorHandler((details) => void calls.push(["toolkit", details]));
     await setString("first_time", "true");
     function Broken(): never {

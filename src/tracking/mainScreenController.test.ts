@@ -21,7 +21,7 @@ import {
   type MainScreenDeps,
   type MessageOptions,
 } from "./mainScreenController";
-import { PeriodStart } from "./periodStart";
+import { PeriodStart } from "../data/periodStart";
 import { WeightsModel } from "./weightsModel";
 
 let backend: TestBackend;
@@ -204,7 +204,7 @@ describe("loads that overlap", () => {
 
 describe("a request that never answers", () => {
   it("ends the busy state at the client's time-out, on the failure path", async () => {
-    const { client } = new ApiClientFactory();
+    const { client } = ApiClientFactory;
     client.defaults.timeout = 200;
     useFailingBackend();
     failing.respond(() => new Promise<never>(() => undefined));
