@@ -3,7 +3,7 @@ import { WeightsRepository } from "../data/repositories";
 import { Timestamp } from "../data/timestamp";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 import { earlyWeightsPeriod, startEarlyWeights, takeEarlyWeights } from "../tracking/earlyWeights";
-import { PeriodStart } from "../tracking/periodStart";
+import { PeriodStart } from "../data/periodStart";
 
 describe("warmUpMainScreen", () => {
   it("draws the main screen off the page and goes, sending nothing and taking no early load", async () => {
