@@ -20,8 +20,10 @@ import {
 import type { WeightChartElement } from "../src/history/WeightChart";
 import type { ProbeInput, ProbeResult, RequestInput } from "./chartProbe";
 import { coldStartTable } from "./coldStart";
+import { benchImport, printImport } from "./importBench";
 
-// BENCH_ONLY=cold prints the cold-start table alone, BENCH_ONLY=chart the rest alone.
+// BENCH_ONLY=cold prints the cold-start table alone, BENCH_ONLY=chart the chart, history and
+// import figures without it (BENCH_ONLY=import, below, the import alone).
 const ONLY = process.env.BENCH_ONLY;
 const SIZES = [50, 1_000, 5_000].filter((size) => ONLY !== "cold" || size < 0);
 const COLD_SIZES = [50, 1_100].filter(() => ONLY !== "chart");
@@ -308,6 +310,10 @@ async function main(): Promise<void> {
   const backend = await startBackend({ seedsInBulk: true });
   const phone = await launchPhone({ bypassCSP: true });
   try {
+    if (process.env.BENCH_ONLY === "import") {
+      printImport(await benchImport(backend, log));
+      return;
+    }
     const { page } = phone;
     // tsx keeps function names with a helper that functions sent to the page refer to.
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
@@ -445,6 +451,8 @@ async function main(): Promise<void> {
         .sort((a, b) => b[1] - a[1])
         .map(([file, bytes]) => ({ load: "lazy", file, gzip: kb(bytes) })),
     ]);
+
+    printImport(await benchImport(backend, log));
   } finally {
     await phone.close();
     await backend.stop();
