@@ -52,6 +52,8 @@ export class History {
   readonly dates: number[] = [];
   readonly created: number[] = [];
   readonly values: number[] = [];
+  /** Each weight's own unit: a history may mix units after the person switched. */
+  readonly units: string[] = [];
   readonly ids: string[] = [];
   /** The weights' JSON objects, joined by commas, and the byte where each begins. */
   json: Buffer;
@@ -72,6 +74,7 @@ export class History {
       this.dates.push(weight.date);
       this.created.push(weight.created_at);
       this.values.push(weight.value);
+      this.units.push(weight.unit);
       this.ids.push(weight.id);
       this.starts.push(at);
       at += Buffer.byteLength(texts[i]!) + 1;
@@ -259,6 +262,7 @@ export class History {
     this.dates.splice(at, 0, weight.date);
     this.created.splice(at, 0, weight.created_at);
     this.values.splice(at, 0, weight.value);
+    this.units.splice(at, 0, weight.unit);
     this.ids.splice(at, 0, weight.id);
     this.starts.splice(at, 0, offset);
     this.lowFrom.splice(at, 0, 0);
@@ -284,7 +288,7 @@ export class History {
         : this.json.subarray(0, Math.max(0, start - 1));
     const removed = end - start;
     for (let i = at + 1; i < this.length; i++) this.starts[i] = this.starts[i]! - removed;
-    for (const list of [this.dates, this.created, this.values, this.ids, this.starts])
+    for (const list of [this.dates, this.created, this.values, this.units, this.ids, this.starts])
       list.splice(at, 1);
     this.lowFrom.splice(at, 1);
     this.highFrom.splice(at, 1);
