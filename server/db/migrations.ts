@@ -193,6 +193,13 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Options a person may turn on; null (never saved) means off and the light theme.
+  "007_profile_options": {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable("users").addColumn("show_trend", "integer").execute();
+      await db.schema.alterTable("users").addColumn("theme", "text").execute();
+    },
+  },
 });
 
 /**

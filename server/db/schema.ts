@@ -23,6 +23,9 @@ export interface UsersTable {
   weight_seq: Generated<number>;
   /** Moves in the transaction of every add, import and delete of the user's weights. */
   weights_version: Generated<number>;
+  /** Options beyond the design, null until first saved: the trend shown (0/1), the theme. */
+  show_trend: number | null;
+  theme: string | null;
 }
 
 export interface SessionsTable {

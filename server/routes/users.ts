@@ -34,6 +34,8 @@ const updateBody = {
     "height.unit": { enum: ["CM", "FT"] },
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
+    show_trend: { type: "boolean" },
+    theme: { enum: ["LIGHT", "DARK", "AUTO"] },
   },
 } as const;
 
@@ -65,6 +67,8 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
       if (body["height.unit"] !== undefined) changes.height_unit = body["height.unit"];
       if (body.desired_weight !== undefined) changes.desired_weight = body.desired_weight;
       if (body.weight_units !== undefined) changes.weight_units = body.weight_units;
+      if (body.show_trend !== undefined) changes.show_trend = body.show_trend ? 1 : 0;
+      if (body.theme !== undefined) changes.theme = body.theme;
       const current = signedInUser(request);
       // The stored height or weight may be read in a unit chosen now: check what will be kept.
       if (changes.height_value !== undefined || changes.height_unit !== undefined) {

@@ -11,6 +11,8 @@ import {
 import type { ExtraInfo } from "../data/records";
 import { StateModel, useModelState } from "../platform/changeNotifier";
 import type { PeriodStart } from "../tracking/periodStart";
+import { useShowTrend, useTrend, type TrendModel } from "../tracking/trendModel";
+import { trendCaption } from "../tracking/trendLines";
 import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
@@ -39,6 +41,16 @@ export function ChartTab({
   selectPeriod: (period: PeriodStart) => void;
 }): ReactNode {
   const { weights, extraInfo, graphInfo } = useWeightsState();
+  const showTrend = useShowTrend();
+  const { model: trendModel, state: trendState } = useTrend();
+  // A new function for each new trend, so the chart draws it again.
+  const trendAt = useMemo(
+    () =>
+      showTrend && trendModel !== null && trendState.trend !== undefined
+        ? (point: ChartPoint) => trendState.byId.get(point.entry._id ?? "")
+        : undefined,
+    [showTrend, trendModel, trendState],
+  );
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
   const [selection] = useState(() => new SelectedPoint());
   // Each press of a period button shows its whole period, unzoomed.
@@ -96,8 +108,12 @@ export function ChartTab({
             selected={deleted ? undefined : held}
             viewKey={viewKey}
             height={300}
+            trendAt={trendAt}
           />
           <Captions selection={selection} extraInfo={extraInfo} />
+          {trendAt !== undefined && trendModel !== null && (
+            <TrendCaption selection={selection} trend={trendModel} />
+          )}
         </Box>
       )}
     </Box>
@@ -120,4 +136,18 @@ function Captions({
       <Typography data-testid="caption-weight">{line2}</Typography>
     </>
   );
+}
+
+/** The third line, with the trend shown: the trend at the selected weight, or at the newest. */
+function TrendCaption({
+  selection,
+  trend,
+}: {
+  selection: SelectedPoint;
+  trend: TrendModel;
+}): ReactNode {
+  const { point } = useModelState(selection);
+  const { state } = useTrend();
+  const value = point === undefined ? state.trend?.newest?.value : trend.at(point.entry);
+  return <Typography data-testid="caption-trend">{trendCaption(value)}</Typography>;
 }

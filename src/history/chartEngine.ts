@@ -1,11 +1,25 @@
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { ChartPoint } from "../tracking/weightsModel";
-import { buildChartOptions, chartData, type AxisWindow } from "./chartOptions";
+import {
+  LIGHT_CHART_COLORS,
+  buildChartOptions,
+  chartData,
+  type AxisWindow,
+  type ChartColors,
+} from "./chartOptions";
 import { PixelMapping } from "./chartSelection";
 import { sameWindow } from "./chartZoom";
 
 const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
+
+/** How the chart is drawn beside its data: its colours, and the trend when it is shown. */
+export interface ChartLook {
+  colors: ChartColors;
+  trendAt?: ((point: ChartPoint) => number | undefined) | undefined;
+}
+
+const DESIGN_LOOK: ChartLook = { colors: LIGHT_CHART_COLORS };
 
 /**
  * The chart library's life cycle: one uPlot in a host element, made again only when the
@@ -16,6 +30,7 @@ export class ChartEngine {
   #bounds: AxisWindow = NO_WINDOW;
   #view: AxisWindow = NO_WINDOW;
   #points: readonly ChartPoint[] = [];
+  #look: ChartLook = DESIGN_LOOK;
 
   constructor(
     private readonly host: HTMLElement,
@@ -35,11 +50,18 @@ export class ChartEngine {
     return this.#view;
   }
 
-  /** Draws these points within these bounds; new bounds show the whole of them. */
-  show(points: readonly ChartPoint[], bounds: AxisWindow): void {
+  /**
+   * Draws these points within these bounds; new bounds show the whole of them. Other colours,
+   * or the trend shown or hidden, set the chart up again too.
+   */
+  show(points: readonly ChartPoint[], bounds: AxisWindow, look: ChartLook = DESIGN_LOOK): void {
     this.#points = points;
-    if (this.#plot !== undefined && sameWindow(bounds, this.#bounds)) {
-      this.#plot.setData(chartData(points), false);
+    const sameLook =
+      look.colors === this.#look.colors &&
+      (look.trendAt === undefined) === (this.#look.trendAt === undefined);
+    this.#look = look;
+    if (this.#plot !== undefined && sameWindow(bounds, this.#bounds) && sameLook) {
+      this.#plot.setData(chartData(points, look.trendAt), false);
       return;
     }
     this.#plot?.destroy();
@@ -50,8 +72,10 @@ export class ChartEngine {
       window: () => this.#view,
       width: this.host.clientWidth,
       height: this.height,
+      colors: look.colors,
+      trend: look.trendAt !== undefined,
     });
-    this.#plot = new uPlot(options, chartData(points), this.host);
+    this.#plot = new uPlot(options, chartData(points, look.trendAt), this.host);
   }
 
   /** Shows another part of the bounds; only the chart is drawn again. */
