@@ -36,7 +36,7 @@ async function probe(input: ProbeInput): Promise<ProbeResult> {
   const t0 = performance.now();
   const plot = new uPlot(
     buildChartOptions({
-      bounds: input.bounds,
+      bounds: () => input.bounds,
       window: () => view,
       width: input.width,
       height: 300,

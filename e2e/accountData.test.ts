@@ -177,7 +177,8 @@ describe("the person's data", () => {
     const text = readFileSync(await download.path(), "utf8");
     expect(text.split("\r\n")).toEqual([
       "fecha,peso,unidad",
-      ...history.map(([value, date]) => `${date},${value},KG`),
+      // Madrid in spring and summer: each local date carries its offset.
+      ...history.map(([value, date]) => `${date}+0${date < "2024-03-31" ? 1 : 2}:00,${value},KG`),
       "",
     ]);
   });

@@ -242,3 +242,45 @@ it("deleting the selected weight clears its captions and lines, also after all g
   expect(await page.getByTestId("highlight-horizontal").isVisible()).toBe(false);
   expect(appErrors()).toEqual([]);
 });
+
+it("keeps one plot across periods: new bounds move its axes and points in place", async () => {
+  const { page } = phone;
+  // A week near 80 kg and an old weight over 100, so the whole history's labels are wider.
+  const weights: [number, number][] = [[40, 121.5]];
+  for (let day = 6; day >= 1; day--) weights.push([day, 80 + day / 4]);
+  await openMain(page, "e2e-chart-one-plot", weights);
+  await expect.poll(async () => (await chartState(page)).points.length).toBe(6);
+  const mark = () =>
+    page.getByTestId("weight-chart").evaluate((node) => {
+      const canvas = node.querySelector("canvas") as HTMLCanvasElement & { seen?: number };
+      canvas.seen = (canvas.seen ?? 0) + 1;
+      return [node.querySelectorAll("canvas").length, canvas.seen];
+    });
+  expect(await mark()).toEqual([1, 1]);
+  const week = await chartState(page);
+
+  await page.getByRole("button", { name: "TODO" }).tap();
+  await waitIdle(page);
+  await expect.poll(async () => (await chartState(page)).points.length).toBe(7);
+  const all = await chartState(page);
+  // The same canvas, drawn again: its axis line moved right for the wider labels, and every
+  // point's circle is where the new scales put it.
+  expect(await mark()).toEqual([1, 2]);
+  expect(all.plot.left).toBeGreaterThan(week.plot.left);
+  expect(all.labels.y.some((label) => /^1\d\d$/.test(label.text))).toBe(true);
+  for (const state of [week, all]) {
+    expect(state.axisColour).not.toBe("255,255,255");
+    expect(new Set(state.pointColours)).toEqual(new Set(["0,126,236"]));
+    expectReadableAxes(state);
+  }
+
+  await page.getByRole("button", { name: "1 SEM" }).tap();
+  await waitIdle(page);
+  await expect.poll(async () => (await chartState(page)).points.length).toBe(6);
+  expect(await mark()).toEqual([1, 3]);
+  const again = await chartState(page);
+  expect(again.plot).toEqual(week.plot);
+  expect(again.labels.y).toEqual(week.labels.y);
+  expect(new Set(again.pointColours)).toEqual(new Set(["0,126,236"]));
+  expect(appErrors()).toEqual([]);
+});

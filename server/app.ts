@@ -12,6 +12,7 @@ import Fastify, {
 import { signedInRoutes } from "./auth/authenticate";
 import { proofHeaderName, type ProofSettings } from "./auth/proofs";
 import type { Db } from "./db/connection";
+import { databaseFault } from "./db/faults";
 import { databaseRateLimitStore } from "./db/rateLimitStore";
 import { authRoutes, sessionRoutes } from "./routes/auth";
 import {
@@ -48,6 +49,8 @@ export interface AppDeps {
   now?: () => number;
   /** SERVER_TIMEOUTS unless given (tests use short ones). */
   timeouts?: Partial<ServerTimeouts>;
+  /** True while the process drains before it closes: /api/ready then answers 503. */
+  draining?: () => boolean;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -104,7 +107,8 @@ function errorReply(error: FastifyError): { status: number; message: string } {
   if (error.code === "FST_ERR_HANDLER_TIMEOUT")
     return { status: 503, message: "The server took too long to answer" };
   const status = error.statusCode ?? 500;
-  if (status >= 500) return { status: 500, message: "Internal server error" };
+  if (status >= 500)
+    return databaseFault(error) ?? { status: 500, message: "Internal server error" };
   if (status === 400 && error instanceof SyntaxError)
     return { status, message: "The body is not valid JSON" };
   return { status, message: error.message };
@@ -220,7 +224,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(
     async (instance) => {
       const api: Api = instance.withTypeProvider();
-      healthRoutes(api, { db: deps.db, dialect: deps.dialect ?? "sqlite" });
+      healthRoutes(api, {
+        db: deps.db,
+        dialect: deps.dialect ?? "sqlite",
+        draining: deps.draining,
+      });
       authRoutes(api, context);
       crashReportRoutes(api, context);
       if (deps.settings.signIn === "local") localGraphRoutes(api, context);

@@ -14,7 +14,9 @@ afterAll(() => {
 });
 
 const run = (env: Record<string, string>) => runServer(folder, env);
-const start = (databaseUrl: string) => startServer(folder, databaseUrl);
+// No drain unless a test asks for one: a PostgreSQL server would otherwise wait 5 s on SIGTERM.
+const start = (databaseUrl: string, env: Record<string, string> = {}) =>
+  startServer(folder, databaseUrl, { SHUTDOWN_DRAIN_SECONDS: "0", ...env });
 
 async function api(
   url: string,
@@ -118,13 +120,48 @@ describeEachDialect("stopping the server", (dialect) => {
 
   it("cuts a request that does not finish within the deadline and exits all the same", async () => {
     const database = await freshDatabase(dialect, mkdtempSync(join(folder, "deadline-")));
-    const server = await startServer(folder, database.url, { SHUTDOWN_TIMEOUT_SECONDS: "1" });
+    const server = await start(database.url, { SHUTDOWN_TIMEOUT_SECONDS: "1" });
     const token = await registered(server.url);
     const stuck = await halfSentAdd(server.url, token);
     await new Promise((done) => setTimeout(done, 200));
     server.child.kill("SIGTERM");
     await stuck.closed;
     expect((await server.exited).code).toBe(1);
+    await database.drop();
+  }, 30_000);
+});
+
+describe("draining the server", () => {
+  it("on SIGTERM turns not-ready and keeps serving for the drain time, then closes", async () => {
+    const database = await freshDatabase("sqlite", mkdtempSync(join(folder, "drain-")));
+    const server = await start(database.url, { SHUTDOWN_DRAIN_SECONDS: "2" });
+    const token = await registered(server.url);
+    const ready = async () => (await fetch(`${server.url}/api/ready`)).status;
+    expect(await ready()).toBe(200);
+    const signalled = Date.now();
+    server.child.kill("SIGTERM");
+    await vi.waitFor(async () => expect(await ready()).toBe(503));
+    // Still serving, on new connections too, each answer ending its connection.
+    const during = await fetch(`${server.url}/api/weights/get?since_millis=0`, {
+      headers: { token },
+    });
+    expect([during.status, during.headers.get("connection")]).toEqual([200, "close"]);
+    expect(await refused(server.url)).toBe(false);
+    await vi.waitFor(async () => expect(await refused(server.url)).toBe(true), {
+      timeout: 5_000,
+    });
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(1_900);
+    expect((await server.exited).code).toBe(0);
+    await database.drop();
+  }, 30_000);
+
+  it("on Ctrl-C (SIGINT) closes at once, without the drain", async () => {
+    const database = await freshDatabase("sqlite", mkdtempSync(join(folder, "interrupt-")));
+    const server = await start(database.url, { SHUTDOWN_DRAIN_SECONDS: "20" });
+    const signalled = Date.now();
+    server.child.kill("SIGINT");
+    expect((await server.exited).code).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(10_000);
     await database.drop();
   }, 30_000);
 });

@@ -20,6 +20,7 @@ describe("parseSettings", () => {
         crashReportRetentionDays: 30,
       },
       shutdownTimeoutMs: 10_000,
+      shutdownDrainMs: 0,
       sessionIdleMs: 30 * 86_400_000,
       sessionLifetimeMs: 90 * 86_400_000,
     });
@@ -52,9 +53,11 @@ describe("parseSettings", () => {
         CORS_ORIGINS: "https://a.example, http://127.0.0.1:5173",
         STATIC_DIR: "build",
         SHUTDOWN_TIMEOUT_SECONDS: "30",
+        SHUTDOWN_DRAIN_SECONDS: "12",
       }),
     ).toMatchObject({
       shutdownTimeoutMs: 30_000,
+      shutdownDrainMs: 12_000,
       port: 0,
       host: "::1",
       databaseUrl: "postgres://u:p@db:5432/app",
@@ -62,6 +65,21 @@ describe("parseSettings", () => {
       corsOrigins: ["https://a.example", "http://127.0.0.1:5173"],
       staticDir: "build",
     });
+  });
+
+  it.each([
+    [{}, 0],
+    [{ DATABASE_URL: "postgres://u:p@db/app" }, 5_000],
+    [{ DATABASE_URL: "postgres://u:p@db/app", SHUTDOWN_DRAIN_SECONDS: "0" }, 0],
+    [{ SHUTDOWN_DRAIN_SECONDS: "3" }, 3_000],
+  ])("drains %o for %d ms on SIGTERM before it closes", (env, drainMs) => {
+    expect(parseSettings({ TIME_ZONE: "UTC", ...env }).shutdownDrainMs).toBe(drainMs);
+  });
+
+  it.each(["-1", "2.5", "soon", "3601"])("refuses SHUTDOWN_DRAIN_SECONDS=%s", (text) => {
+    expect(() => parseSettings({ TIME_ZONE: "UTC", SHUTDOWN_DRAIN_SECONDS: text })).toThrow(
+      new RegExp(`SHUTDOWN_DRAIN_SECONDS must be a whole number of seconds 0-3600, not "${text}"`),
+    );
   });
 
   it("lists every bad value in one message, without a database password", () => {

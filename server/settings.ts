@@ -27,6 +27,11 @@ export interface ServerSettings {
   limits: WriteLimits;
   /** How long SIGTERM waits for requests in flight before closing anyway, in milliseconds. */
   shutdownTimeoutMs: number;
+  /**
+   * How long SIGTERM keeps serving while /api/ready answers 503, before it stops taking
+   * connections: a balancer that polls readiness moves its traffic off meanwhile (milliseconds).
+   */
+  shutdownDrainMs: number;
   /** A session unused this long ends (milliseconds). */
   sessionIdleMs: number;
   /** A session ends this long after its sign-in, however often it is used (milliseconds). */
@@ -207,6 +212,15 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     problems.push(
       `SHUTDOWN_TIMEOUT_SECONDS must be a whole number of seconds 1-3600, not "${shutdownText}"`,
     );
+  // Several instances (PostgreSQL) sit behind a balancer that needs time to notice; a single
+  // SQLite process has no one to hand its traffic to.
+  const drainDefault = databaseUrl.startsWith("sqlite:") ? "0" : "5";
+  const drainText = value(env, "SHUTDOWN_DRAIN_SECONDS") ?? drainDefault;
+  const drainSeconds = Number(drainText);
+  if (!/^\d+$/.test(drainText) || drainSeconds > 3600)
+    problems.push(
+      `SHUTDOWN_DRAIN_SECONDS must be a whole number of seconds 0-3600, not "${drainText}"`,
+    );
   const days = (name: string, fallback: number): number => {
     const text = value(env, name) ?? String(fallback);
     const parsed = Number(text);
@@ -247,6 +261,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     trustProxy: trustProxy ?? false,
     limits,
     shutdownTimeoutMs: shutdownSeconds * 1000,
+    shutdownDrainMs: drainSeconds * 1000,
     sessionIdleMs: idleDays * MS_PER_DAY,
     sessionLifetimeMs: lifetimeDays * MS_PER_DAY,
     ...providers,

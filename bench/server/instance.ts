@@ -1,10 +1,14 @@
-// The server under measurement, started twice by bench/server/run.ts: first to seed a fresh
-// SQLite file (or BENCH_DATABASE_URL) with one user per history size, then, in a process of its
-// own so that the seeding's memory does not count, to serve the real app over it with a bare
-// route that answers a fixed small JSON as the reference. It answers over IPC.
+// The server under measurement, started by bench/server/run.ts: first to seed a fresh SQLite
+// file (or BENCH_DATABASE_URL) with one user per history size (and, with BENCH_MANY, that many
+// users with a weight a day), then, in processes of their own so that the seeding's memory does
+// not count, to serve the real app over it with a bare route that answers a fixed small JSON as
+// the reference. Several may serve one PostgreSQL. It answers over IPC: its memory, its CPU time
+// and how many statements it has sent to the database.
 
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { buildApp } from "../../server/app";
 import { openDatabase, type Db } from "../../server/db/connection";
 import { createUser } from "../../server/db/usersRepository";
@@ -13,10 +17,26 @@ import {
   DAY_MS,
   HISTORY_SIZES,
   historyDates,
+  MANY_WEIGHTS,
   MONTH_WEIGHTS,
   type Ready,
   type Seeded,
 } from "./shared";
+
+// Every statement either driver runs is one round trip to the database (on SQLite, one call
+// into it): counted here, under the server's own queries.
+let statements = 0;
+function counted<T extends object>(prototype: T, name: keyof T & string): void {
+  const original = Reflect.get(prototype, name) as (this: unknown, ...args: unknown[]) => unknown;
+  Reflect.set(prototype, name, function (this: unknown, ...args: unknown[]) {
+    statements++;
+    return original.apply(this, args);
+  });
+}
+counted(pg.Client.prototype, "query");
+// The server prepares each SQL text once, so on SQLite the runs of statements are counted.
+const statement = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as object;
+for (const run of ["run", "get", "all", "iterate"] as const) counted(statement, run as never);
 
 async function seedUser(db: Db, name: string, dates: number[]): Promise<string> {
   const token = await createUser(
@@ -59,16 +79,25 @@ async function seed(url: string): Promise<void> {
   const { db } = await openDatabase(url);
   const now = Date.now();
   const minute = (ms: number) => Math.floor(ms / 60_000) * 60_000;
+  // Names of this run, so a BENCH_DATABASE_URL seeded before takes another run's users.
+  const run = `${now.toString(36)}`;
   const history: Record<number, string> = {};
   for (const size of HISTORY_SIZES) {
-    history[size] = await seedUser(db, `history-${size}`, historyDates(size, now));
+    history[size] = await seedUser(db, `history-${size}-${run}`, historyDates(size, now));
+  }
+  const many: string[] = [];
+  const manyDates = Array.from({ length: MANY_WEIGHTS }, (_, i) =>
+    minute(now - (MANY_WEIGHTS - i) * DAY_MS),
+  );
+  for (let i = 0; i < Number(process.env.BENCH_MANY ?? 0); i++) {
+    many.push(await seedUser(db, `many-${i}-${run}`, manyDates));
   }
   const monthDates = Array.from({ length: 2 * MONTH_WEIGHTS }, (_, i) =>
     minute(now - (2 * MONTH_WEIGHTS - i) * ((30 * DAY_MS) / MONTH_WEIGHTS) + 60_000),
   );
-  const month = await seedUser(db, "month", monthDates);
+  const month = await seedUser(db, `month-${run}`, monthDates);
   await db.destroy();
-  const seeded: Seeded = { history, month, now };
+  const seeded: Seeded = { history, month, many, now };
   process.send?.(seeded, () => process.exit(0));
 }
 
@@ -82,6 +111,8 @@ async function serve(url: string, folder: string): Promise<void> {
       timeZone: "Europe/Madrid",
       corsOrigins: [],
       staticDir: join(folder, "no-build"),
+      // The load adds far more per user and minute than a person does, and to the 50,000.
+      limits: { writesPerUserPerMinute: 1_000_000_000, maxWeightsPerUser: 1_000_000_000 },
     },
   });
   app.get("/bench/bare", () => ({ status: "ok", value: 1 }));
@@ -98,6 +129,9 @@ async function serve(url: string, folder: string): Promise<void> {
       const { rss, heapTotal } = process.memoryUsage();
       process.send?.({ peak: Math.max(peak, rss), now: rss, heapTotal });
       peak = rss;
+    } else if (message === "usage") {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuMicros: user + system, statements });
     } else if (message === "stop") {
       clearInterval(sampler);
       void app

@@ -8,9 +8,9 @@
 // each is built and compressed anew. The bare route and the plain months run in turn, several
 // rounds, and each share is of medians: a machine whose other work changes during the run then
 // moves both sides. BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
-// rounds (default 3).
+// rounds (default 3). Then the tables of writes (bench/server/writes.ts), on SQLite and on
+// PostgreSQL. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half.
 
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import http from "node:http";
@@ -26,55 +26,13 @@ import {
   type Ready,
   type Seeded,
 } from "./shared";
+import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
+import { writeTables } from "./writes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const COMPRESSED = "br, gzip, deflate";
-
-const log = (text: string) => console.error(`[bench:server] ${text}`);
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function table(head: string[], rows: string[][]): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
-  return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
-}
-
-function startInstance<T>(
-  step: "seed" | "serve",
-  folder: string,
-): Promise<{ child: ChildProcess; ready: T }> {
-  const child = fork(join(import.meta.dirname, "instance.ts"), {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((done, fail) => {
-    child.once("message", (ready) => done({ child, ready: ready as T }));
-    child.once("exit", (code) => fail(new Error(`bench ${step} exited with ${code}`)));
-  });
-}
-
-interface Memory {
-  peak: number;
-  now: number;
-  heapTotal: number;
-}
-
-function rssOf(child: ChildProcess): Promise<Memory> {
-  return new Promise((done) => {
-    child.once("message", (m) => done(m as Memory));
-    child.send("rss");
-  });
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -162,7 +120,7 @@ function timeOf(run: () => Buffer, rounds = 10): { ms: number; bytes: number } {
   return { ms: (performance.now() - start) / rounds, bytes };
 }
 
-async function main(): Promise<void> {
+async function readTables(): Promise<void> {
   log("seeding…");
   const folder = mkdtempSync(join(tmpdir(), "rv-bench-server-"));
   const { ready: seeded } = await startInstance<Seeded>("seed", folder);
@@ -416,9 +374,14 @@ async function main(): Promise<void> {
     table(["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)], compressionRows),
   );
 
-  child.send("stop");
+  await stopInstance(child);
   agent.destroy();
-  child.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  rmSync(folder, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY !== "writes") await readTables();
+  if (process.env.BENCH_ONLY !== "reads") await writeTables();
 }
 
 main().catch((error: unknown) => {

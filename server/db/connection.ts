@@ -24,6 +24,8 @@ export function sqlitePath(databaseUrl: string): string {
 
 /** Longest a PostgreSQL statement may run before the server cancels it. */
 export const STATEMENT_TIMEOUT_MS = 10_000;
+/** Longest wait for a PostgreSQL connection, new or from the pool, before a request fails. */
+export const CONNECT_TIMEOUT_MS = 5_000;
 /** Prepared statements kept per SQL text: preparing costs more than running a small query. */
 const STATEMENT_CACHE = 500;
 
@@ -75,10 +77,21 @@ function openPostgres(url: string): OpenedDatabase {
     // A runaway query is cancelled by the server instead of holding a connection for ever.
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // A database that does not answer fails a request in seconds (503) instead of holding it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A peer that vanished without closing (a frozen host, a cut link) is found by the OS.
+    keepAlive: true,
   });
-  // An idle connection that the server drops (a restart, a failover) is reported here; without
-  // a listener that event would end the process. The pool replaces the connection on next use.
-  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // A connection that the server drops (a restart, a failover, pg_terminate_backend) emits
+  // "error" on its client; with no listener that event ends the process. The pool listens on
+  // idle clients only and drops its listener while one is checked out, so every client gets one
+  // of its own. The query in flight fails (503), the pool discards the broken client on release
+  // and opens a new one on next use.
+  pool.on("connect", (client) =>
+    client.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`)),
+  );
+  // The pool passes on the error of an idle client, which that client's listener has logged.
+  pool.on("error", () => undefined);
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: "postgres",

@@ -102,7 +102,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
     await opened.db.destroy();
     await database.drop();
     database = await freshDatabase(dialect, mkdtempSync(join(folder, "old-")));
-    const old = await openDatabase(database.url, "001_initial");
+    const old = await openDatabase(database.url, "0001_initial");
     const row = (id: string, accountId: string) => ({
       id,
       account_id: accountId,

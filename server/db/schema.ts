@@ -3,6 +3,9 @@
 
 import type { Generated } from "kysely";
 
+/** The two databases the server runs on. */
+export type Dialect = "sqlite" | "postgres";
+
 export interface UsersTable {
   id: string;
   /** "google" or "facebook": an account id is unique only within its provider. */

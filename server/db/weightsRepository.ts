@@ -306,13 +306,14 @@ export async function importWeights(
   return db.transaction().execute(async (trx): Promise<ImportOutcome> => {
     const held = await trx
       .selectFrom("weights")
-      .select(["date", "value"])
+      .select(["date", "value", "unit"])
       .where("user_id", "=", userId)
       .execute();
-    const seen = new Set(held.map((row) => `${row.date}|${row.value}`));
+    // The same weight: the same instant, value and unit (70 KG and 70 LB are two weights).
+    const seen = new Set(held.map((row) => `${row.date}|${row.value}|${row.unit}`));
     const fresh: WeightRow[] = [];
     for (const weight of weights) {
-      const key = `${weight.date}|${weight.value}`;
+      const key = `${weight.date}|${weight.value}|${weight.unit}`;
       if (seen.has(key)) continue;
       seen.add(key);
       fresh.push({

@@ -252,3 +252,28 @@ export function endOfLocalDayMs(rawInstantMs: number, timeZone: string): number 
   );
   return wallToInstantMs(nextMidnight, timeZone) - 1;
 }
+
+/**
+ * A date as a file that must come back exactly writes it: a UTC date with "Z", a local one as
+ * its wall-clock time followed by the zone's offset at that instant ("+01:00"), so the hour
+ * that happens twice when clocks go back keeps both of its instants.
+ */
+export function formatDateWithOffset(date: StoredDate, timeZone: string): string {
+  const text = formatDate(date, timeZone);
+  if (date.isUtc) return text;
+  const instantMs = withinDateRange(Math.floor(date.micros / 1000));
+  const minutes = Math.round(offsetAt(instantMs, timeZone) / 60_000);
+  const sign = minutes < 0 ? "-" : "+";
+  const abs = Math.abs(minutes);
+  return `${text}${sign}${TWO_DIGITS[Math.floor(abs / 60)]!}:${TWO_DIGITS[abs % 60]!}`;
+}
+
+/**
+ * Reads a date of a weights file: "Z" gives a UTC date, a numeric offset the local date at that
+ * instant (what `formatDateWithOffset` writes), and none a wall-clock time in the zone.
+ */
+export function parseFileDate(text: string, timeZone: string): StoredDate | undefined {
+  const date = parseDate(text, timeZone);
+  if (date === undefined || !date.isUtc || /z$/i.test(text)) return date;
+  return { micros: date.micros, isUtc: false };
+}

@@ -10,7 +10,7 @@ import {
   type Range,
 } from "../../src/data/plausibleRanges";
 import { badRequest } from "../httpError";
-import { endOfLocalDayMs, parseDate, type StoredDate } from "./dates";
+import { endOfLocalDayMs, parseDate, parseFileDate, type StoredDate } from "./dates";
 
 const MS_PER_DAY = 86_400_000;
 
@@ -27,8 +27,9 @@ export function plausibleDate(
   text: string,
   timeZone: string,
   nowMs: number,
+  parse: (text: string, timeZone: string) => StoredDate | undefined = parseDate,
 ): StoredDate {
-  const date = parseDate(text, timeZone);
+  const date = parse(text, timeZone);
   if (date === undefined) throw badRequest(`${field} is not a valid ISO-8601 date`);
   const year = Number(/^([+-]\d{6}|\d{4})/.exec(text)?.[1]);
   const latestMs = endOfLocalDayMs(nowMs + LATEST_DAYS_AHEAD * MS_PER_DAY, timeZone);
@@ -36,6 +37,16 @@ export function plausibleDate(
     throw badRequest(`${field} must be from ${EARLIEST_YEAR}-01-01 to the end of tomorrow`);
   }
   return date;
+}
+
+/** `plausibleDate` for a date of a weights file, where an offset keeps the date local. */
+export function plausibleFileDate(
+  field: string,
+  text: string,
+  timeZone: string,
+  nowMs: number,
+): StoredDate {
+  return plausibleDate(field, text, timeZone, nowMs, parseFileDate);
 }
 
 export function checkWeight(field: string, value: number, unit: string): void {

@@ -65,7 +65,7 @@ describeEachDialect("export, import and account deletion", (dialect) => {
   it("exports the caller's weights only, oldest first, as a CSV download", async () => {
     await add(ana, 80, "2024-06-10T08:00:00.000");
     await add(ana, 79.25, "2024-05-01T07:30:00.000");
-    // A UTC instant comes out as the local wall-clock time (Madrid, summer: +2).
+    // A local date carries its offset (Madrid, summer: +2); a UTC one stays in UTC form.
     await add(ana, 78, "2024-06-12T06:00:00Z");
     await add(eva, 60, "2024-06-11T08:00:00.000");
     const answer = await exportOf(ana);
@@ -74,12 +74,12 @@ describeEachDialect("export, import and account deletion", (dialect) => {
     expect(answer.headers["content-disposition"]).toBe('attachment; filename="pesos.csv"');
     expect(answer.body).toBe(
       "fecha,peso,unidad\r\n" +
-        "2024-05-01T07:30:00.000,79.25,KG\r\n" +
-        "2024-06-10T08:00:00.000,80,KG\r\n" +
-        "2024-06-12T08:00:00.000,78,KG\r\n",
+        "2024-05-01T07:30:00.000+02:00,79.25,KG\r\n" +
+        "2024-06-10T08:00:00.000+02:00,80,KG\r\n" +
+        "2024-06-12T06:00:00.000Z,78,KG\r\n",
     );
     expect((await exportOf(eva)).body).toBe(
-      "fecha,peso,unidad\r\n2024-06-11T08:00:00.000,60,KG\r\n",
+      "fecha,peso,unidad\r\n2024-06-11T08:00:00.000+02:00,60,KG\r\n",
     );
   });
 
@@ -116,6 +116,105 @@ describeEachDialect("export, import and account deletion", (dialect) => {
       body: { imported: 1, skipped: 3 },
     });
     expect(await t.count("weights")).toBe(5);
+  });
+
+  it("brings back the hour that happens twice, UTC dates as UTC, and old files without offsets", async () => {
+    // Madrid turns its clocks back at 03:00 on 2023-10-29: 02:30 happens at +02:00, then +01:00.
+    const file =
+      "fecha,peso,unidad\r\n" +
+      "2023-10-29T02:30:00.000+02:00,80,KG\r\n" +
+      "2023-10-29T02:30:00.000+01:00,80,KG\r\n" +
+      "2023-10-30T07:00:00.000123Z,80,KG\r\n";
+    expect(await importFor(ana, file)).toEqual({ status: 200, body: { imported: 3, skipped: 0 } });
+    expect((await exportOf(ana)).body).toBe(file);
+    const json = (await exportOf(ana, "?format=json")).json<{ weights: { date: string }[] }>();
+    expect(json.weights.map((w) => w.date)).toEqual([
+      "2023-10-29T02:30:00.000",
+      "2023-10-29T02:30:00.000",
+      "2023-10-30T07:00:00.000123Z",
+    ]);
+    expect(await importFor(ana, file)).toEqual({ status: 200, body: { imported: 0, skipped: 3 } });
+    // A file written before offsets: read in the server's zone, the earlier 02:30 for the twice hour.
+    const old = "fecha,peso,unidad\n2023-10-29T02:30:00.000,80,KG\n2024-06-10T08:00:00.000,81,KG\n";
+    expect(await importFor(eva, old)).toEqual({ status: 200, body: { imported: 2, skipped: 0 } });
+    expect((await exportOf(eva)).body).toBe(
+      "fecha,peso,unidad\r\n" +
+        "2023-10-29T02:30:00.000+02:00,80,KG\r\n" +
+        "2024-06-10T08:00:00.000+02:00,81,KG\r\n",
+    );
+  });
+
+  it("tells weights apart by unit: 70 KG and 70 LB at one instant are two", async () => {
+    const file =
+      "fecha,peso,unidad\n2024-06-10T08:00:00.000Z,70,KG\n2024-06-10T08:00:00.000Z,70,LB\n";
+    expect(await importFor(ana, file)).toEqual({ status: 200, body: { imported: 2, skipped: 0 } });
+    expect(await importFor(ana, file)).toEqual({ status: 200, body: { imported: 0, skipped: 2 } });
+  });
+
+  const importBatch = (token: string, weights: unknown[]) =>
+    t.call({
+      method: "POST",
+      url: "/api/weights/import",
+      headers: { token },
+      payload: { weights },
+    });
+
+  it("takes the app's batches of weights, all of a batch or none of it", async () => {
+    const weights = [
+      { value: 80.5, unit: "KG", date: "2023-10-29T02:30:00.000+01:00" },
+      { value: 177, unit: "LB", date: "2024-06-01T07:00:00Z" },
+      { value: 80.5, unit: "KG", date: "2023-10-29T01:30:00.000Z" },
+    ];
+    expect(await importBatch(ana, weights)).toEqual({
+      status: 200,
+      body: { imported: 2, skipped: 1 },
+    });
+    expect((await exportOf(ana)).body).toBe(
+      "fecha,peso,unidad\r\n" +
+        "2023-10-29T02:30:00.000+01:00,80.5,KG\r\n" +
+        "2024-06-01T07:00:00.000Z,177,LB\r\n",
+    );
+    const bad = await importBatch(eva, [weights[0], { ...weights[0], value: 700 }]);
+    expect(bad).toEqual({
+      status: 400,
+      body: { error: "body/weights/1/value must be 0.5 to 650 KG" },
+    });
+    const badDate = await importBatch(eva, [{ ...weights[0], date: "27/10/2024" }]);
+    expect(badDate.status).toBe(400);
+    expect(await importBatch(eva, [{ ...weights[0], unit: "ST" }])).toMatchObject({ status: 400 });
+    expect(await t.count("weights")).toBe(2);
+  });
+
+  it("exports a FHIR R4 Bundle of body-weight Observations", async () => {
+    await importFor(
+      ana,
+      "fecha,peso,unidad\n2023-10-29T02:30:00.000+01:00,80.5,KG\n2023-10-30T07:00:00.000Z,177,LB\n",
+    );
+    const answer = await exportOf(ana, "?format=fhir");
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/fhir+json; charset=utf-8");
+    const bundle = answer.json<{ entry: { resource: Record<string, unknown> }[] }>();
+    expect(bundle).toMatchObject({ resourceType: "Bundle", type: "collection" });
+    expect(bundle.entry.map((e) => e.resource)).toEqual([
+      expect.objectContaining({
+        resourceType: "Observation",
+        status: "final",
+        code: expect.objectContaining({
+          coding: [{ system: "http://loinc.org", code: "29463-7", display: "Body weight" }],
+        }) as object,
+        effectiveDateTime: "2023-10-29T02:30:00.000+01:00",
+        valueQuantity: { value: 80.5, unit: "kg", system: "http://unitsofmeasure.org", code: "kg" },
+      }),
+      expect.objectContaining({
+        effectiveDateTime: "2023-10-30T07:00:00.000Z",
+        valueQuantity: {
+          value: 177,
+          unit: "lb",
+          system: "http://unitsofmeasure.org",
+          code: "[lb_av]",
+        },
+      }),
+    ]);
   });
 
   it.each([
@@ -218,7 +317,7 @@ describeEachDialect("export, import and account deletion", (dialect) => {
     });
     // Eva is untouched.
     expect((await exportOf(eva)).body).toBe(
-      "fecha,peso,unidad\r\n2024-06-10T08:00:00.000,60,KG\r\n",
+      "fecha,peso,unidad\r\n2024-06-10T08:00:00.000+02:00,60,KG\r\n",
     );
     // The same account starts again from nothing.
     const fresh = await t.register("acc-ana");

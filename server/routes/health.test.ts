@@ -32,7 +32,7 @@ describeEachDialect("health routes", (dialect) => {
   it("are not ready over a database that is not migrated to the end", async () => {
     const folder = mkdtempSync(join(tmpdir(), "rv-ready-"));
     const database = await freshDatabase(dialect, folder);
-    const { db } = await openDatabase(database.url, "002_users_by_provider");
+    const { db } = await openDatabase(database.url, "0002_users_by_provider");
     const app = await buildApp({
       db,
       dialect,

@@ -22,6 +22,7 @@ export const errorResponses = {
   429: errorBody,
   500: errorBody,
   503: errorBody,
+  507: errorBody,
 } as const;
 
 export const weightEntry = {

@@ -2,9 +2,10 @@
 
 import { signedInUser } from "../auth/authenticate";
 import { deleteUser, updateUser, type UserChanges } from "../db/usersRepository";
-import { allWeights } from "../db/weightsRepository";
-import { formatDate } from "../domain/dates";
+import { allWeights, publicWeightId } from "../db/weightsRepository";
+import { formatDateWithOffset } from "../domain/dates";
 import { checkHeight, checkWeight } from "../domain/plausible";
+import { weightsBundle } from "../domain/weightsFhir";
 import { writeWeightsCsv } from "../domain/weightsCsv";
 import {
   ACCOUNT_DATA_RATE_LIMIT,
@@ -39,7 +40,7 @@ const updateBody = {
   },
 } as const;
 
-export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): void {
+export function usersRoutes(app: Api, { db, timeZone, limits, now }: RouteContext): void {
   app.get(
     "/users/get",
     { schema: { response: { 200: userProfile, ...errorResponses } } },
@@ -98,7 +99,7 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
         querystring: {
           type: "object",
           additionalProperties: false,
-          properties: { format: { enum: ["csv", "json"] } },
+          properties: { format: { enum: ["csv", "json", "fhir"] } },
         },
         response: {
           200: {
@@ -119,13 +120,28 @@ export function usersRoutes(app: Api, { db, timeZone, limits }: RouteContext): v
           weights: weights.map((w) => weightJson(w, timeZone)),
         };
       }
-      // Dates as the app writes local ones: the wall-clock time in the server's zone.
+      // Each date keeps its form: UTC with "Z", local as the wall-clock time with its offset.
+      const dateOf = (w: (typeof weights)[number]) =>
+        formatDateWithOffset({ micros: w.date, isUtc: w.date_utc === 1 }, timeZone);
+      if (request.query.format === "fhir") {
+        const bundle = weightsBundle(
+          weights.map((w) => ({
+            id: publicWeightId(w.id),
+            value: w.value,
+            unit: w.unit,
+            effectiveDateTime: dateOf(w),
+          })),
+          new Date(now()).toISOString(),
+        );
+        return reply
+          .type("application/fhir+json; charset=utf-8")
+          .header("content-disposition", 'attachment; filename="pesos.fhir.json"')
+          .header("cache-control", "no-store")
+          .serializer((payload: unknown) => JSON.stringify(payload))
+          .send(bundle);
+      }
       const csv = writeWeightsCsv(
-        weights.map((w) => ({
-          fecha: formatDate({ micros: w.date, isUtc: false }, timeZone),
-          peso: String(w.value),
-          unidad: w.unit,
-        })),
+        weights.map((w) => ({ fecha: dateOf(w), peso: String(w.value), unidad: w.unit })),
       );
       return reply
         .type("text/csv; charset=utf-8")

@@ -13,9 +13,10 @@ import {
 import { MAX_DATE_MS } from "../domain/dates";
 import { loadRange, timeRange, widenedRange } from "../domain/graphBounds";
 import { imcInfo } from "../domain/imc";
-import { checkWeight, plausibleDate } from "../domain/plausible";
+import { checkWeight, plausibleDate, plausibleFileDate } from "../domain/plausible";
 import { firstAtOrAfter, referenceWeights } from "../domain/references";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { IMPORT_BATCH_BODY_BYTES } from "../../src/data/importLimits";
 import { readCsv, CSV_HEADER } from "../domain/weightsCsv";
 import { badRequest, HttpError, notFound } from "../httpError";
 import type { NewWeight } from "../db/weightsRepository";
@@ -272,19 +273,45 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
     },
   );
 
-  // A file of the largest history is some 40 bytes a line; room to spare beyond that.
-  const importBodyLimit = limits.maxWeightsPerUser * 100;
+  // A file of the largest history is some 40 bytes a line, a weight of a JSON batch some 70;
+  // room to spare beyond that, and never less than a batch of the app's size.
+  const importBodyLimit = Math.max(limits.maxWeightsPerUser * 100, IMPORT_BATCH_BODY_BYTES);
   app.addContentTypeParser("text/csv", { parseAs: "string" }, (_request, body, done) =>
     done(null, body),
   );
 
-  app.post<{ Body: string }>(
+  app.post(
     "/weights/import",
     {
       config: { rateLimit: perUserLimit(ACCOUNT_DATA_RATE_LIMIT) },
       bodyLimit: importBodyLimit,
       schema: {
-        body: { type: "string" },
+        body: {
+          anyOf: [
+            { type: "string" },
+            {
+              type: "object",
+              additionalProperties: false,
+              properties: {
+                weights: {
+                  type: "array",
+                  maxItems: limits.maxWeightsPerUser,
+                  items: {
+                    type: "object",
+                    additionalProperties: false,
+                    properties: {
+                      value: weightValue,
+                      unit: { enum: ["KG", "LB"] },
+                      date: { type: "string", maxLength: 40 },
+                    },
+                    required: ["value", "unit", "date"],
+                  },
+                },
+              },
+              required: ["weights"],
+            },
+          ],
+        },
         response: {
           200: {
             type: "object",
@@ -298,7 +325,16 @@ export function weightsRoutes(app: Api, { db, timeZone, now, limits }: RouteCont
     async (request) => {
       const user = signedInUser(request);
       const nowMs = now();
-      const weights = parseImport(request.body, timeZone, nowMs, limits.maxWeightsPerUser);
+      const body = request.body;
+      const weights =
+        typeof body === "string"
+          ? parseImport(body, timeZone, nowMs, limits.maxWeightsPerUser)
+          : body.weights.map((weight, i) => {
+              const field = `body/weights/${i}`;
+              const date = plausibleFileDate(`${field}/date`, weight.date, timeZone, nowMs);
+              checkWeight(`${field}/value`, weight.value, weight.unit);
+              return { ...weight, date: date.micros, dateUtc: date.isUtc };
+            });
       const outcome = await importWeights(db, user.id, weights, limits.maxWeightsPerUser, nowMs);
       if (!outcome.ok) {
         throw badRequest(
@@ -334,7 +370,7 @@ function parseImport(
     if (fields.length !== 3)
       throw badRequest(`Line ${line}: expected 3 fields, found ${fields.length}`);
     const [fecha, peso, unidad] = fields as [string, string, string];
-    const date = plausibleDate(`Line ${line}: fecha`, fecha, timeZone, nowMs);
+    const date = plausibleFileDate(`Line ${line}: fecha`, fecha, timeZone, nowMs);
     if (unidad !== "KG" && unidad !== "LB")
       throw badRequest(`Line ${line}: unidad must be KG or LB`);
     const value = Number(peso);

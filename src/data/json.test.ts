@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, isLosslessNumber, numbersWrittenPlainly } from "./json";
+import {
+  decodeJson,
+  encodeJson,
+  isLosslessNumber,
+  numbersWrittenPlainly,
+  wholeNumbersWrittenWhole,
+} from "./json";
+import { JsonReadError, readInt, type JsonObject } from "./jsonRead";
 import { Timestamp } from "./timestamp";
 
 describe("decodeJson", () => {
@@ -70,6 +77,45 @@ describe("decodeJson", () => {
         );
       }),
     );
+  });
+
+  it("reads an integer field as its text says, whichever path the text takes", () => {
+    const shapes = fc.constantFrom(
+      '{"n":#}',
+      '{"s":"1.0\\"","n": # ,"t":"\\\\"}',
+      '{"x\\\\":[1.5,2],"n":\n#\n}',
+      '[{"n":#},"80.0 8e1"]',
+    );
+    fc.assert(
+      fc.property(numberText, shapes, (number, shape) => {
+        const text = shape.replace("#", number);
+        const whole = Number.isInteger(Number(number));
+        if (whole && !/^-?\d+$/.test(number)) expect(wholeNumbersWrittenWhole(text)).toBe(false);
+        const value = decodeJson(text) as JsonObject | [JsonObject];
+        const obj = Array.isArray(value) ? value[0] : value;
+        if (/^-?\d+$/.test(number) && Number.isSafeInteger(Number(number))) {
+          expect(readInt(obj, "n")).toBe(Number(number));
+        } else {
+          expect(() => readInt(obj, "n")).toThrow(JsonReadError);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("clears by the quick scans an answer as the backend writes it", () => {
+    // Hex ids with runs of digits, dates with zero fractions, values of 0 to 2 decimals.
+    const weights = Array.from({ length: 200 }, (_, i) => ({
+      value: Math.round((60 + Math.sin(i) * 20) * 100) / 100,
+      date: new Date(Date.UTC(2020, 0, 1) + i * 43_200_000).toISOString().replace("Z", ""),
+      _id: `${String(1_000_000_000_000_000_000n + BigInt(i) * 7919n)}ab`,
+      unit: "KG",
+    }));
+    const text = JSON.stringify({ weights, graph_info: { max: 95, min: -10, x: [0, 1.5] } });
+    expect(wholeNumbersWrittenWhole(text)).toBe(true);
+    for (const written of ["95.0", "95.000 ", "9.5e1", "95.00000000000001", "950000000.5"]) {
+      expect(wholeNumbersWrittenWhole(text.replace('"max":95', `"max":${written}`))).toBe(false);
+    }
   });
 
   it('keeps a "__proto__" key as a key', () => {

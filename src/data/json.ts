@@ -74,19 +74,37 @@ export function numbersWrittenPlainly(text: string): boolean {
   return true;
 }
 
+// A number whose value is whole but whose text is not plain digits has a fraction of zeros,
+// an exponent, or (to lose its fraction in a double) at least 8 digits before or after its
+// point; a number token always ends at a delimiter or JSON whitespace, never at a quote.
+// Text inside strings can only add matches, which send the text to the exact check.
+const WHOLE_WITH_FRACTION = /\.(?:0+[\s,\]}]|\d{8}|(?<=\d{8}\.))/;
+const WITH_EXPONENT = /[eE][-+]?\d+[\s,\]}]/;
+
 /**
- * Parses JSON text, keeping what a reader needs to tell `80` from `80.0`. A number whose text
- * is what String() writes for its value comes out as that plain number (its text is then
- * known); any other (`80.0`, `1e2`, long digits) as a `LosslessNumber` holding its text. A
- * repeated key keeps its last value, as usual.
+ * True only when no number in the JSON text of an object or array has a whole value written
+ * with a fraction or an exponent (`80.0`, `8e1`), so JSON.parse's values let an integer field
+ * tell 80 from 80.0. Two native scans, a fraction of a parse.
+ */
+export function wholeNumbersWrittenWhole(text: string): boolean {
+  return !WHOLE_WITH_FRACTION.test(text) && !WITH_EXPONENT.test(text);
+}
+
+/**
+ * Parses JSON text, keeping what a reader needs to tell `80` from `80.0`. When no whole value
+ * is written with a fraction or an exponent, or every number is written as String() writes
+ * it, numbers come out plain; otherwise each number whose text String() would not write
+ * (`80.0`, `1e2`, long digits) comes out as a `LosslessNumber` holding its text. A repeated
+ * key keeps its last value, as usual.
  */
 export function decodeJson(text: string): unknown {
   // The native parser is many times faster than lossless-json, and a backend writes its
-  // numbers as String() does, so the exact parser is almost never needed. Text that is exactly
-  // what JSON.stringify writes back (as our backend's answers are) has only such numbers; that
-  // comparison is a little quicker than the pass over the text.
+  // numbers as String() does, so the exact parser is almost never needed. The two quick scans
+  // clear nearly every answer (they rely on a delimiter after each number, which a bare number
+  // at the top has not); the pass over the text decides the rest.
   const value: unknown = JSON.parse(text);
-  if (JSON.stringify(value) === text || numbersWrittenPlainly(text)) return value;
+  const nested = typeof value === "object" && value !== null;
+  if ((nested && wholeNumbersWrittenWhole(text)) || numbersWrittenPlainly(text)) return value;
   return parse(text, null, {
     onDuplicateKey: ({ newValue }) => newValue,
   });

@@ -21,9 +21,14 @@ export interface ChartLook {
 
 const DESIGN_LOOK: ChartLook = { colors: LIGHT_CHART_COLORS };
 
+const sameLook = (a: ChartLook, b: ChartLook) =>
+  a.colors === b.colors && (a.trendAt === undefined) === (b.trendAt === undefined);
+
 /**
- * The chart library's life cycle: one uPlot in a host element, made again only when the
- * bounds change (they fix the axes' settings), otherwise handed new data or a new window.
+ * The chart library's life cycle: one uPlot in a host element for the engine's whole life.
+ * New points, new bounds and a new window change its data and scales in place; the axes read
+ * the bounds and the window at each redraw, so nothing is built again, unless the person
+ * changes the look (the theme, or the trend shown or hidden).
  */
 export class ChartEngine {
   #plot: uPlot | undefined;
@@ -50,32 +55,42 @@ export class ChartEngine {
     return this.#view;
   }
 
-  /**
-   * Draws these points within these bounds; new bounds show the whole of them. Other colours,
-   * or the trend shown or hidden, set the chart up again too.
-   */
+  /** Draws these points within these bounds; new bounds show the whole of them. */
   show(points: readonly ChartPoint[], bounds: AxisWindow, look: ChartLook = DESIGN_LOOK): void {
     this.#points = points;
-    const sameLook =
-      look.colors === this.#look.colors &&
-      (look.trendAt === undefined) === (this.#look.trendAt === undefined);
+    const data = chartData(points, look.trendAt);
+    if (!sameLook(look, this.#look)) this.destroy();
     this.#look = look;
-    if (this.#plot !== undefined && sameWindow(bounds, this.#bounds) && sameLook) {
-      this.#plot.setData(chartData(points, look.trendAt), false);
+    const plot = this.#plot;
+    if (plot === undefined) {
+      this.#bounds = bounds;
+      this.#view = bounds;
+      this.#plot = new uPlot(this.#options(), data, this.host);
       return;
     }
-    this.#plot?.destroy();
+    if (sameWindow(bounds, this.#bounds)) {
+      plot.setData(data, false);
+      return;
+    }
     this.#bounds = bounds;
     this.#view = bounds;
-    const options = buildChartOptions({
-      bounds,
+    // One redraw for the data, both scales and the axes they size.
+    plot.batch(() => {
+      plot.setData(data, false);
+      plot.setScale("x", { min: bounds.xMin, max: bounds.xMax });
+      plot.setScale("y", { min: bounds.yMin, max: bounds.yMax });
+    });
+  }
+
+  #options(): uPlot.Options {
+    return buildChartOptions({
+      bounds: () => this.#bounds,
       window: () => this.#view,
       width: this.host.clientWidth,
       height: this.height,
-      colors: look.colors,
-      trend: look.trendAt !== undefined,
+      colors: this.#look.colors,
+      trend: this.#look.trendAt !== undefined,
     });
-    this.#plot = new uPlot(options, chartData(points, look.trendAt), this.host);
   }
 
   /** Shows another part of the bounds; only the chart is drawn again. */

@@ -44,7 +44,12 @@ const PLOT_HEIGHT = 250;
 
 /** The settings over a window, and a stand-in for the chart they are handed to. */
 function settings(bounds: AxisWindow, window: AxisWindow = bounds, points: ChartPoint[] = []) {
-  const options = buildChartOptions({ bounds, window: () => window, width: 374, height: 300 });
+  const options = buildChartOptions({
+    bounds: () => bounds,
+    window: () => window,
+    width: 374,
+    height: 300,
+  });
   const calls: string[] = [];
   const ctx = new Proxy(
     {},
@@ -218,7 +223,7 @@ describe("y axis", () => {
           expect(longest).toBeLessThanOrEqual(
             Math.max(String(bounds.yMin).length, String(bounds.yMax).length),
           );
-          expect(options.axes![1]!.size).toBe(yAxisSize(bounds));
+          expect((options.axes![1]!.size as () => number)()).toBe(yAxisSize(bounds));
         },
       ),
     );

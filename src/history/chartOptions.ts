@@ -212,11 +212,11 @@ function pixelRatio(): number {
 
 /**
  * The chart's settings: one line series with a circle at each point over fixed bounds, eight
- * date labels, y labels in whole steps, a zero line. The scales follow `window`, so a zoom
- * only has to redraw.
+ * date labels, y labels in whole steps, a zero line. The scales follow `window` and the axes
+ * `bounds`, both read at each redraw, so a zoom or new bounds only have to redraw.
  */
 export function buildChartOptions(args: {
-  bounds: AxisWindow;
+  bounds: WindowSource;
   window: WindowSource;
   width: number;
   height: number;
@@ -255,13 +255,13 @@ export function buildChartOptions(args: {
       {
         side: 3,
         font: Y_FONT,
-        size: yAxisSize(bounds),
+        size: () => yAxisSize(bounds()),
         gap: Y_GAP,
         stroke: colors.axis,
         ticks: { show: false },
         border: { show: true, width: 1, stroke: colors.axis },
         grid,
-        splits: (u) => yLabelValues(window(), bounds, u.bbox.height / pixelRatio()),
+        splits: (u) => yLabelValues(window(), bounds(), u.bbox.height / pixelRatio()),
         values: (u, splits) => {
           const { yMin, yMax } = window();
           const step = yStep(yMax - yMin, u.bbox.height / pixelRatio());

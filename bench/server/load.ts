@@ -1,0 +1,113 @@
+// One process of the mixed load: its share of the connections, each kept alive to one instance
+// (as a balancer keeps a client's connection on one), each sending one request after another
+// for the given seconds, of the kinds in the given shares and for a user drawn at random, as
+// phones send them: a month view and the full history asking for brotli, an add with the
+// chart's bounds and an idempotency key. The times are to the last byte of each answer.
+
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+import { performance } from "node:perf_hooks";
+
+export const KINDS = ["month", "add", "history"] as const;
+export type Kind = (typeof KINDS)[number];
+
+export interface LoadJob {
+  /** The instance of each connection of this thread. */
+  targets: string[];
+  seconds: number;
+  tokens: string[];
+  nowMs: number;
+  /** Shares of each kind, adding up to 1. */
+  mix: Record<Kind, number>;
+}
+
+export interface LoadResult {
+  times: Record<Kind, number[]>;
+  errors: number;
+  /** The first few failures, to say what went wrong. */
+  failures: string[];
+}
+
+const DAY_MS = 86_400_000;
+const ACCEPT = "br, gzip, deflate";
+
+function request(
+  agent: http.Agent,
+  target: string,
+  kind: Kind,
+  token: string,
+  nowMs: number,
+  shift: number,
+): Promise<number> {
+  const url = new URL(target);
+  const since =
+    kind === "history" ? "-8000000000000000" : String(nowMs - 30 * DAY_MS + (shift % 60_000));
+  const body = kind === "add" ? JSON.stringify({ value: 70 + (shift % 200) / 10 }) : undefined;
+  const options: http.RequestOptions = {
+    agent,
+    host: url.hostname,
+    port: url.port,
+    method: kind === "add" ? "POST" : "GET",
+    path:
+      kind === "add" ? "/api/weights/add?max=90&min=60" : `/api/weights/get?since_millis=${since}`,
+    headers:
+      kind === "add"
+        ? {
+            token,
+            "xff-datav2": "true",
+            "content-type": "application/json",
+            "idempotency-key": randomUUID(),
+          }
+        : { token, "xff-datav2": "true", "accept-encoding": ACCEPT },
+  };
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    const sent = http.request(options, (response) => {
+      response.on("data", () => undefined);
+      response.on("end", () =>
+        response.statusCode === 200
+          ? done(performance.now() - start)
+          : fail(new Error(`${kind} answered ${response.statusCode}`)),
+      );
+      response.on("error", fail);
+    });
+    sent.on("error", fail);
+    sent.end(body);
+  });
+}
+
+export async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const times: Record<Kind, number[]> = { month: [], add: [], history: [] };
+  const failures: string[] = [];
+  let errors = 0;
+  let shift = 0;
+  const deadline = performance.now() + job.seconds * 1000;
+  const pick = (): Kind => {
+    const r = Math.random();
+    return r < job.mix.month ? "month" : r < job.mix.month + job.mix.add ? "add" : "history";
+  };
+  await Promise.all(
+    job.targets.map(async (target) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      while (performance.now() < deadline) {
+        const kind = pick();
+        const token = job.tokens[Math.floor(Math.random() * job.tokens.length)]!;
+        try {
+          times[kind].push(await request(agent, target, kind, token, job.nowMs, shift++));
+        } catch (error) {
+          errors++;
+          if (failures.length < 5) failures.push(String(error));
+        }
+      }
+      agent.destroy();
+    }),
+  );
+  return { times, errors, failures };
+}
+
+// Started by the benchmark with the job as its one message.
+if (process.send !== undefined) {
+  process.once("message", (job) => {
+    void runLoad(job as LoadJob).then((result) => process.send?.(result, () => process.exit(0)));
+  });
+}
