@@ -69,7 +69,9 @@ export class ChartEngine {
       return;
     }
     if (sameWindow(bounds, this.#bounds)) {
+      // Without a change of scale the library only drops its paths; draw them again.
       plot.setData(data, false);
+      plot.redraw();
       return;
     }
     this.#bounds = bounds;
