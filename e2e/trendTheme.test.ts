@@ -46,6 +46,7 @@ const utc = (ms: number) => new Date(ms).toISOString();
 
 interface Person {
   id: string;
+  email?: string;
   units?: "KG" | "LB";
   /** Days before the anchor, and the weight in its unit. */
   weights: [days: number, value: number, unit?: "KG" | "LB"][];
@@ -66,7 +67,7 @@ async function updateUser(token: string, body: Record<string, unknown>): Promise
 async function openPerson(person: Person): Promise<string> {
   const token = await createUser(backend.apiUrl, {
     accountId: person.id,
-    email: `${person.id}@example.org`,
+    email: person.email ?? `${person.id}@example.org`,
     weight_units: person.units ?? "KG",
   });
   const own = person.units ?? "KG";
@@ -306,5 +307,141 @@ describe("the options on the profile", () => {
     await expect.poll(bodyBackground).toBe("rgb(18, 18, 18)");
     expect(await themeColour()).toBe("#1f2a36");
     await page.emulateMedia({ colorScheme: null });
+  });
+});
+
+/** Screenshots of the chart, BMI, history and profile screens of the person, once settled. */
+async function screens(person: Person): Promise<Map<string, Buffer>> {
+  await openPerson(person);
+  const shots = new Map<string, Buffer>();
+  const showStill = async (name: string, panelText: string) => {
+    await showTab(name, panelText);
+    // The pager may come to rest a fraction of a pixel off; wait until it is exactly home.
+    const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
+    await expect.poll(async () => (await panel.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+  };
+  const shoot = async (name: string) => {
+    // Still for a few frames: no page sliding, no ripple fading.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.getAnimations().every((a) => a.playState !== "running")),
+      )
+      .toBe(true);
+    await page.waitForTimeout(300);
+    shots.set(name, await page.screenshot({ animations: "disabled", caret: "hide" }));
+  };
+  await shoot("chart");
+  await showStill("IMC", "Peso actual");
+  await shoot("imc");
+  await showStill("Historial", "Ultima semana");
+  await shoot("history");
+  await page.getByRole("button", { name: "Perfil" }).tap();
+  await page.getByLabel("Peso ideal").waitFor();
+  await shoot("profile");
+  return shots;
+}
+
+describe("with both options off", () => {
+  it("draws each screen the same whether the options were never saved or saved off", async () => {
+    await page.clock.setFixedTime(ANCHOR + 2 * HOUR_MS);
+    const same = { weights: REFERENCE, desired: 75, email: "same@example.org" };
+    const never = await screens({ id: "never-saved", ...same });
+    const off = await screens({
+      id: "saved-off",
+      ...same,
+      options: { show_trend: false, theme: "LIGHT" },
+    });
+    for (const [name, shot] of never) expect(off.get(name)!.equals(shot), name).toBe(true);
+  });
+});
+
+describe("the dark theme", () => {
+  it("meets axe's contrast rules on every screen, dialog and message bar", async () => {
+    await openPerson({
+      id: "dark",
+      weights: REFERENCE,
+      options: { show_trend: true, theme: "DARK" },
+      desired: 75,
+    });
+    const findings: string[] = [];
+    const check = async (screen: string) => findings.push(...(await contrastFindings(screen)));
+    await expect.poll(bodyBackground).toBe("rgb(18, 18, 18)");
+    // The chart's canvas: its ground, and the trend in its own colour.
+    expect(
+      await chart().evaluate((node) => getComputedStyle(node.parentElement!).backgroundColor),
+    ).toBe("rgb(18, 18, 18)");
+    await expect
+      .poll(() => trendDrawnAt(REFERENCE_TREND, [0xff, 0xe0, 0xb2]))
+      .toEqual(REFERENCE_TREND.map(() => true));
+    await check("chart");
+    await tapPoint(3);
+    await page.getByText("Peso seleccionado: 80.90").waitFor();
+    await check("chart, a weight selected");
+
+    await showTab("IMC", "Peso actual");
+    await page.getByTestId("trend-lines").waitFor();
+    await check("imc");
+    await page.getByText("Peso deseado", { exact: true }).tap();
+    await page.getByRole("dialog", { name: "NUEVO PESO DESEADO" }).waitFor();
+    await check("desired weight dialog");
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await showTab("Historial", "Ultima semana");
+    await check("history");
+    await page.getByRole("button", { name: "Borrar peso" }).first().tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).waitFor();
+    await check("delete confirmation");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).tap();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Nuevo peso" }).tap();
+    await page.getByRole("dialog", { name: "NUEVO PESO" }).waitFor();
+    await check("weight dialog");
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    // A load that fails opens the error screen.
+    await page.route("**/api/weights/get*", (route) => route.abort("connectionrefused"));
+    await showTab("Grafico", "1 SEM");
+    await page.getByRole("button", { name: "1 SEM" }).tap();
+    await page.getByRole("button", { name: "Reintentar" }).waitFor();
+    await check("error screen");
+    await page.unroute("**/api/weights/get*");
+    await page.getByRole("button", { name: "Reintentar" }).tap();
+    await page.getByRole("tab", { name: "Grafico" }).waitFor();
+    await waitIdle(page);
+
+    await page.getByRole("button", { name: "Perfil" }).tap();
+    await page.getByLabel("Peso ideal").waitFor();
+    await check("profile");
+    await page.getByRole("combobox", { name: "Tema" }).tap();
+    await page.getByRole("option", { name: "Oscuro" }).waitFor();
+    await check("theme menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("option", { name: "Oscuro" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Guardar" }).tap();
+    await page.getByText("Usuario actualizado").waitFor();
+    await check("profile, saved");
+
+    // Signed out, the login keeps the theme of the person who was signed in.
+    await page.getByRole("button", { name: "Cerrar sesión" }).tap();
+    await page.getByRole("button", { name: "Iniciar sesion con Google" }).waitFor();
+    expect(await bodyBackground()).toBe("rgb(18, 18, 18)");
+    await check("login");
+    await page.getByRole("button", { name: "Iniciar sesion con Google" }).tap();
+    const chooser = page.getByRole("dialog", { name: "Cuenta de Google (local)" });
+    await chooser.getByLabel("Nombre").fill("Nueva");
+    await chooser.getByLabel("Email").fill("nueva.oscura@example.org");
+    await check("google chooser");
+    await chooser.getByRole("button", { name: "Continuar" }).tap();
+    await page.getByLabel("Altura").waitFor();
+    await page.getByRole("button", { name: "Registrarse" }).tap();
+    await page.getByText("El campo es invalido").first().waitFor();
+    await check("register with errors");
+    await page.getByRole("button", { name: "Fecha de nacimiento" }).tap();
+    await page.getByRole("dialog").getByRole("gridcell").first().waitFor();
+    await check("birth date picker");
+
+    expect(findings).toEqual([]);
   });
 });
