@@ -23,6 +23,32 @@ const zones = [
   },
 ];
 
+// The server's floors, bottom up: settings (with the helpers that import nothing of the
+// server: dates and plausible values, HTTP errors, tokens, the Api type), db, auth, routes, and
+// the app that puts them together. Nothing imports upward.
+const serverApp = [
+  "./server/app.ts",
+  "./server/main.ts",
+  "./server/securityHeaders.ts",
+  "./server/processSupport.ts",
+  "./server/testSupport.ts",
+];
+const serverFloors = [
+  {
+    target: [
+      "./server/settings.ts",
+      "./server/domain",
+      "./server/httpError.ts",
+      "./server/tokens.ts",
+      "./server/api.ts",
+    ],
+    from: ["./server/db", "./server/auth", "./server/routes", ...serverApp],
+  },
+  { target: "./server/db", from: ["./server/auth", "./server/routes", ...serverApp] },
+  { target: "./server/auth", from: ["./server/routes", ...serverApp] },
+  { target: "./server/routes", from: serverApp },
+];
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "data", "coverage", "public"] },
   js.configs.recommended,
@@ -38,7 +64,7 @@ export default tseslint.config(
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      "import-x/no-restricted-paths": ["error", { zones }],
+      "import-x/no-restricted-paths": ["error", { zones: [...zones, ...serverFloors] }],
       "import-x/no-cycle": "error",
       "@typescript-eslint/no-unused-vars": [
         "error",
@@ -48,7 +74,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests may start the real backend in the test process.
+    // Tests may start the real backend in the test process, and use the server's test helpers
+    // from any floor.
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "src/testing/**"],
     rules: {
       "import-x/no-restricted-paths": [

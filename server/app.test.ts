@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { redactUrl } from "./app";
-import { periodQuery } from "./db/weightsRepository";
+import { historyQuery } from "./db/weightsRepository";
 import { testApp, type TestApp } from "./testSupport";
 
 let t: TestApp | undefined;
@@ -93,7 +93,7 @@ describe("API plumbing", () => {
 
   it("reads a period through the (user, date) index, never a full scan", async () => {
     t = await testApp();
-    const { sql, parameters } = periodQuery(t.db, "user", 1_000).compile();
+    const { sql, parameters } = historyQuery(t.db, "user", 1_000).compile();
     const plan = t
       .sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...(parameters as unknown[])) as { detail: string }[];

@@ -8,7 +8,11 @@ import { parseSettings, SettingsError } from "./settings";
 
 async function main(): Promise<void> {
   const settings = parseSettings();
-  const { db, dialect } = await openDatabase(settings.databaseUrl);
+  const { db, dialect } = await openDatabase(
+    settings.databaseUrl,
+    undefined,
+    settings.databasePoolSize,
+  );
   // SIGTERM: first turn not-ready (/api/ready answers 503) and keep serving for the drain time,
   // so a balancer that polls readiness moves the traffic elsewhere before anything is refused;
   // then stop taking connections, let the requests in flight finish (new requests on kept-alive

@@ -7,6 +7,7 @@ describe("parseSettings", () => {
       port: 8080,
       host: "127.0.0.1",
       databaseUrl: "sqlite:data/app.sqlite",
+      databasePoolSize: 20,
       signIn: "local",
       timeZone: "Europe/Madrid",
       corsOrigins: [],

@@ -1,16 +1,37 @@
 // Settings of the backend, read once from the environment; every bad value is reported at once.
 
 import { isIP } from "node:net";
-import { googleKeysUrl } from "./auth/proofs";
 import { isKnownTimeZone } from "./domain/dates";
-import { DEFAULT_WRITE_LIMITS, type WriteLimits } from "./routes/context";
 
 export type SignInMode = "local" | "providers";
+
+/** Where Google publishes the keys that sign its ID tokens. */
+export const googleKeysUrl = "https://www.googleapis.com/oauth2/v3/certs";
+
+/** Limits on what one user or one address may write; named in the README. */
+export interface WriteLimits {
+  /** Adds, deletes and profile updates (desired weight included) per user and minute, each. */
+  writesPerUserPerMinute: number;
+  maxWeightsPerUser: number;
+  /** Crash reports per client address and hour. */
+  crashReportsPerHour: number;
+  /** Crash reports older than this are deleted. */
+  crashReportRetentionDays: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  writesPerUserPerMinute: 60,
+  maxWeightsPerUser: 10_000,
+  crashReportsPerHour: 20,
+  crashReportRetentionDays: 30,
+};
 
 export interface ServerSettings {
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL connections of this instance. */
+  databasePoolSize: number;
   signIn: SignInMode;
   /** IANA zone in which dates without a zone are read. */
   timeZone: string;
@@ -58,6 +79,13 @@ export interface FacebookSettings {
  * phone in daily use signs in again every quarter. */
 export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
+
+/**
+ * PostgreSQL connections each instance keeps. Chosen by measurement (bench/server, the mixed
+ * load of many users): 10 held the load back, 20 gave most of what more would; each instance
+ * takes this many of the server's max_connections (100 by default).
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 const MS_PER_DAY = 86_400_000;
 
@@ -136,6 +164,13 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
       `DATABASE_URL must be sqlite:<file> or postgres://…, not "${databaseUrl.split("@").pop()}"`,
     );
   }
+
+  const poolText = value(env, "DATABASE_POOL_SIZE") ?? String(DEFAULT_POOL_SIZE);
+  const databasePoolSize = Number(poolText);
+  if (!/^\d{1,4}$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000)
+    problems.push(
+      `DATABASE_POOL_SIZE must be a whole number of connections 1-1000, not "${poolText}"`,
+    );
 
   const signIn = value(env, "SIGN_IN") ?? "local";
   if (signIn !== "local" && signIn !== "providers") {
@@ -253,6 +288,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     port,
     host,
     databaseUrl,
+    databasePoolSize,
     signIn: signIn as SignInMode,
     timeZone,
     corsOrigins,

@@ -1,7 +1,7 @@
 // The session check of every signed-in route: the "token" header names a live session.
 
 import type { FastifyPluginCallback, FastifyRequest } from "fastify";
-import type { Api } from "../routes/context";
+import type { Api } from "../api";
 import type { Db } from "../db/connection";
 import { liveSession, type LiveSession, type SessionPolicy } from "../db/sessionsRepository";
 import type { UserRow } from "../db/usersRepository";

@@ -3,7 +3,7 @@
 // in the database, so a replay sent to another instance is refused too.
 
 import type { Db } from "../db/connection";
-import { hashToken, newToken } from "./tokens";
+import { hashToken, newToken } from "../tokens";
 
 /** How long a nonce waits for its sign-in: as long as the ID token Google makes with it. */
 export const NONCE_LIFETIME_MS = 60 * 60_000;

@@ -5,6 +5,7 @@ import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
+import { DEFAULT_POOL_SIZE } from "../settings";
 import { migrateToLatest } from "./migrations";
 import type { Database } from "./schema";
 
@@ -68,12 +69,13 @@ function openSqlite(path: string): OpenedDatabase {
   };
 }
 
-function openPostgres(url: string): OpenedDatabase {
+function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // bigint columns hold microseconds: read them as numbers, as SQLite gives them (pg would give
   // text). A double holds them exactly up to 2^53 µs, about the year 2255.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
   const pool = new pg.Pool({
     connectionString: url,
+    max: poolSize,
     // A runaway query is cancelled by the server instead of holding a connection for ever.
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
@@ -102,10 +104,11 @@ function openPostgres(url: string): OpenedDatabase {
 export async function openDatabase(
   databaseUrl: string,
   migrateUpTo?: string,
+  poolSize = DEFAULT_POOL_SIZE,
 ): Promise<OpenedDatabase> {
   const opened = databaseUrl.startsWith("sqlite:")
     ? openSqlite(sqlitePath(databaseUrl))
-    : openPostgres(databaseUrl);
+    : openPostgres(databaseUrl, poolSize);
   try {
     await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect, migrateUpTo);
   } catch (error) {

@@ -72,6 +72,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       "sign_in_nonces",
       "used_id_tokens",
       "users",
+      "weight_changes",
       "weights",
     ]);
   });
@@ -218,7 +219,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       deleteWeight(opened.db, user.id, row.id),
       deleteWeight(opened.db, user.id, row.id),
     ]);
-    expect(deleted.filter((answer) => answer !== undefined)).toEqual([row]);
+    expect(deleted.flatMap((answer) => (answer === undefined ? [] : [answer.row]))).toEqual([row]);
     expect(await newestWeight(opened.db, user.id)).toBeUndefined();
   });
 
@@ -266,7 +267,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       await sql`create schema other`.execute(other.db);
       await sql`alter table kysely_migration set schema other`.execute(other.db);
       await sql`alter table kysely_migration_lock set schema other`.execute(other.db);
-      await sql`drop table idempotency_keys, sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens, rate_limits`.execute(
+      await sql`drop table idempotency_keys, weight_changes, sessions, weights, users, graph_tokens, crash_reports, sign_in_nonces, used_id_tokens, rate_limits`.execute(
         other.db,
       );
       await other.db.destroy();

@@ -1,7 +1,7 @@
 // Row types of the database. Instants are integers (microseconds since the epoch); flags are
 // 0/1 integers so that SQLite and PostgreSQL store them alike.
 
-import type { Generated } from "kysely";
+import type { Generated, Selectable } from "kysely";
 
 /** The two databases the server runs on. */
 export type Dialect = "sqlite" | "postgres";
@@ -24,12 +24,26 @@ export interface UsersTable {
   created_at: number;
   /** The last number given to one of the user's weights (their ids). */
   weight_seq: Generated<number>;
-  /** Moves in the transaction of every add, import and delete of the user's weights. */
+  /**
+   * Set to a new random value in the transaction of every add, import and delete of the user's
+   * weights (random, not counted up, so a restored database never brings back a value that an
+   * instance holds for other contents).
+   */
   weights_version: Generated<number>;
+  /** How many weights the user keeps, kept with every write so no count is needed. */
+  weights_count: Generated<number>;
+  /** The date of the oldest weight, none without weights. */
+  oldest_date: number | null;
+  /** The newest weight's value, unit and date, none without weights. */
+  newest_value: number | null;
+  newest_unit: string | null;
+  newest_date: number | null;
   /** Options beyond the design, null until first saved: the trend shown (0/1), the theme. */
   show_trend: number | null;
   theme: string | null;
 }
+
+export type UserRow = Selectable<UsersTable>;
 
 export interface SessionsTable {
   token_hash: string;
@@ -93,6 +107,28 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/**
+ * What each write changed in a user's weights, so an instance holding the list at one version
+ * catches up by reading what came after it. Kept for a while, then swept.
+ */
+export interface WeightChangesTable {
+  id: Generated<number>;
+  user_id: string;
+  /** The weights_version before and after the change. */
+  previous_version: number;
+  version: number;
+  /** "add", "delete", or "reset" (many at once: read the list anew). */
+  kind: string;
+  weight_id: string | null;
+  value: number | null;
+  unit: string | null;
+  date: number | null;
+  date_utc: number | null;
+  created_at: number | null;
+  /** When the change was written, in microseconds. */
+  changed_at: number;
+}
+
 export interface RateLimitsTable {
   /** The route's scope and the client's key. */
   key: string;
@@ -111,4 +147,5 @@ export interface Database {
   crash_reports: CrashReportsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  weight_changes: WeightChangesTable;
 }

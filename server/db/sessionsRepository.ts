@@ -1,9 +1,9 @@
 // Sessions: random tokens kept only as their hash, ended by an idle time-out, a lifetime,
 // a sign-out, or the arrival of an eleventh session of the same user.
 
-import { hashToken, newToken } from "../auth/tokens";
+import { hashToken, newToken } from "../tokens";
 import type { Db } from "./connection";
-import type { UserRow } from "./usersRepository";
+import type { UserRow } from "./schema";
 
 export interface SessionPolicy {
   idleMs: number;
@@ -28,54 +28,80 @@ function inTransaction<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
 }
 
 /**
- * Starts a session for the user and returns its token. `startedAtMs` is the sign-in it
- * continues (a renewed session keeps its lifetime). The user's oldest sessions beyond the
- * cap end in the same transaction.
+ * Inside a transaction: locks the user's row until it ends, so that sign-ins and renewals of
+ * one user (on any instance) count and prune the user's sessions one after another. False when
+ * the user is gone. A write that changes nothing: portable, and the row lock PostgreSQL takes
+ * for an UPDATE is what serialises the racers (SQLite runs one writer at a time anyway).
+ */
+async function lockUser(trx: Db, userId: string): Promise<boolean> {
+  const { numUpdatedRows } = await trx
+    .updateTable("users")
+    // A column no key or index holds, so the write costs no foreign-key or index work.
+    .set((eb) => ({ created_at: eb.ref("created_at") }))
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+/** Under the user's lock: a new session row, and the oldest beyond the cap end. */
+async function addSession(
+  trx: Db,
+  userId: string,
+  nowMs: number,
+  startedAtMs: number,
+): Promise<string> {
+  const token = newToken();
+  await trx
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: startedAtMs * 1000,
+      last_used_at: nowMs * 1000,
+    })
+    .execute();
+  const kept = trx
+    .selectFrom("sessions")
+    .select("token_hash")
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("last_used_at", "desc")
+    .limit(MAX_SESSIONS_PER_USER);
+  await trx
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("token_hash", "not in", kept)
+    .execute();
+  return token;
+}
+
+/**
+ * Starts a session for the user and returns its token, or undefined when the user is gone (an
+ * account deleted meanwhile). The user's oldest sessions beyond the cap end in the same
+ * transaction, under the user's lock, so concurrent sign-ins cannot leave more than the cap.
  */
 export async function createSession(
   db: Db,
   userId: string,
   nowMs: number,
-  startedAtMs = nowMs,
-): Promise<string> {
-  const token = newToken();
-  await inTransaction(db, async (trx) => {
-    await trx
-      .insertInto("sessions")
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        created_at: startedAtMs * 1000,
-        last_used_at: nowMs * 1000,
-      })
-      .execute();
-    const kept = trx
-      .selectFrom("sessions")
-      .select("token_hash")
-      .where("user_id", "=", userId)
-      .orderBy("created_at", "desc")
-      .orderBy("last_used_at", "desc")
-      .limit(MAX_SESSIONS_PER_USER);
-    await trx
-      .deleteFrom("sessions")
-      .where("user_id", "=", userId)
-      .where("token_hash", "not in", kept)
-      .execute();
-  });
-  return token;
+): Promise<string | undefined> {
+  return inTransaction(db, async (trx) =>
+    (await lockUser(trx, userId)) ? addSession(trx, userId, nowMs, nowMs) : undefined,
+  );
 }
 
 /**
- * The session a token names, when it is still live. An expired session is deleted on sight;
- * a live one has its last use moved forward when that is more than a minute old, so a busy
- * session costs one write a minute, not one per request.
+ * The session a token names: live, "expired" (a session row past its idle time or lifetime,
+ * deleted on sight), or undefined when no session row has that token. A live one has its last
+ * use moved forward when that is more than a minute old, so a busy session costs one write a
+ * minute, not one per request.
  */
-export async function liveSession(
+export async function findSession(
   db: Db,
   token: string,
   policy: SessionPolicy,
   nowMs: number,
-): Promise<LiveSession | undefined> {
+): Promise<LiveSession | "expired" | undefined> {
   const tokenHash = hashToken(token);
   const row = await sessionRow(db, tokenHash);
   if (row === undefined) return undefined;
@@ -86,7 +112,7 @@ export async function liveSession(
     now - session_used >= policy.idleMs * 1000
   ) {
     await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
-    return undefined;
+    return "expired";
   }
   if (now - session_used >= LAST_USE_STEP_MS * 1000) {
     // The condition makes racing instances write once between them.
@@ -98,6 +124,17 @@ export async function liveSession(
       .execute();
   }
   return { user, tokenHash, startedAt: session_started };
+}
+
+/** The session a token names when it is still live. */
+export async function liveSession(
+  db: Db,
+  token: string,
+  policy: SessionPolicy,
+  nowMs: number,
+): Promise<LiveSession | undefined> {
+  const found = await findSession(db, token, policy, nowMs);
+  return found === "expired" ? undefined : found;
 }
 
 function sessionQuery(db: Db, tokenHash: string) {
@@ -129,12 +166,23 @@ async function sessionRow(db: Db, tokenHash: string) {
 
 /**
  * Replaces a live session by a new one with the same lifetime: a check made with a session
- * token then neither piles up sessions nor stretches a session past its lifetime.
+ * token then neither piles up sessions nor stretches a session past its lifetime. Of several
+ * renewals of one token, on any instance, exactly one gets a new token: the others find the
+ * old row gone once they hold the user's lock, and get undefined.
  */
-export async function renewSession(db: Db, session: LiveSession, nowMs: number): Promise<string> {
+export async function renewSession(
+  db: Db,
+  session: LiveSession,
+  nowMs: number,
+): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("sessions").where("token_hash", "=", session.tokenHash).execute();
-    return createSession(trx, session.user.id, nowMs, Math.floor(session.startedAt / 1000));
+    if (!(await lockUser(trx, session.user.id))) return undefined;
+    const { numDeletedRows } = await trx
+      .deleteFrom("sessions")
+      .where("token_hash", "=", session.tokenHash)
+      .executeTakeFirst();
+    if (numDeletedRows === 0n) return undefined;
+    return addSession(trx, session.user.id, nowMs, Math.floor(session.startedAt / 1000));
   });
 }
 

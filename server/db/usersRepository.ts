@@ -1,12 +1,12 @@
 // Users and their sessions.
 
-import type { Insertable, Selectable, Updateable } from "kysely";
-import { newId } from "../auth/tokens";
+import { PostgresAdapter, type Insertable, type Updateable } from "kysely";
+import { newId } from "../tokens";
 import type { Db } from "./connection";
 import { createSession } from "./sessionsRepository";
-import type { UsersTable } from "./schema";
+import type { UserRow, UsersTable } from "./schema";
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow } from "./schema";
 export type NewUser = Omit<Insertable<UsersTable>, "id" | "provider" | "account_id" | "created_at">;
 
 /** A sign-in account: unique within its provider only. */
@@ -78,6 +78,14 @@ export async function updateUser(db: Db, userId: string, changes: UserChanges): 
  */
 export async function deleteUser(db: Db, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // The user row first, as every write of the user's weights locks it first: writes waiting
+    // for it then find the user gone, and none holds a row this needs meanwhile.
+    await trx
+      .selectFrom("users")
+      .select("id")
+      .where("id", "=", userId)
+      .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (query) => query.forUpdate())
+      .execute();
     await trx.deleteFrom("weights").where("user_id", "=", userId).execute();
     await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
     await trx.deleteFrom("users").where("id", "=", userId).execute();

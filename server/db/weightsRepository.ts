@@ -5,9 +5,12 @@
 // history. Stored ids stay unique across users as "<user id>.<number>". Weights made before
 // had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
-import { sql, type Selectable } from "kysely";
+import { randomBytes } from "node:crypto";
+import { PostgresAdapter, sql, type Selectable } from "kysely";
+import { HttpError } from "../httpError";
 import type { Db } from "./connection";
-import type { WeightsTable } from "./schema";
+import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
+import type { UserRow } from "./usersRepository";
 
 export type WeightRow = Selectable<WeightsTable>;
 /** What the answers show of a weight. */
@@ -28,25 +31,95 @@ export function publicWeightId(storedId: string): string {
   return dot < 0 ? storedId : storedId.slice(dot + 1);
 }
 
-const FIELD = "\u001f";
+/** The summary of a user's weights that the user row keeps, written with every change. */
+export type WeightsSummary = Pick<
+  UserRow,
+  "weights_count" | "oldest_date" | "newest_value" | "newest_unit" | "newest_date"
+>;
+
+const SUMMARY_COLUMNS = [
+  "weights_count",
+  "oldest_date",
+  "newest_value",
+  "newest_unit",
+  "newest_date",
+] as const;
+
+/** A weight as the history holds it: what the answers show, and its place among equal dates. */
+export type HeldWeight = WeightView & { created_at: number };
+
+/** A new random version of a user's weights: 53 bits, so a number on both databases. */
+export function newWeightsVersion(): number {
+  return Number(randomBytes(8).readBigUInt64BE() >> 11n);
+}
 
 /**
- * The query of `weightsSince`, a range scan of the (user, date) index. Each row comes as one
- * text that the database joins: a driver's row object of five fields costs several times as
- * much, and a long history is read on every load. Both dialects write a double as text that
- * reads back as the same double; units and ids never hold the separator (a control character).
+ * The query of `weightsFrom`: the user's version of their weights, and their weights from the
+ * newest one dated at or before `floorMicros` on (all of them when none is that old), in one
+ * statement, so the list is exactly the one of that version. A user without such weights
+ * gives one row with no weight.
  */
-export function periodQuery(db: Db, userId: string, sinceMicros: number) {
-  return db
+export function historyQuery(db: Db, userId: string, floorMicros: number) {
+  const start = db
     .selectFrom("weights")
-    .select(
-      sql<string>`cast(value as text) || ${FIELD} || cast(date as text) || ${FIELD} ||
-        cast(date_utc as text) || ${FIELD} || unit || ${FIELD} || id`.as("r"),
-    )
+    .select((eb) => eb.fn.coalesce(eb.fn.max("date"), eb.val(floorMicros)).as("start"))
     .where("user_id", "=", userId)
-    .where("date", ">=", sinceMicros)
-    .orderBy("date")
-    .orderBy("created_at");
+    .where("date", "<=", floorMicros);
+  return db
+    .selectFrom("users")
+    .leftJoin("weights", (join) =>
+      join.onRef("weights.user_id", "=", "users.id").on("weights.date", ">=", start),
+    )
+    .select([
+      "users.weights_version",
+      "weights.id",
+      "weights.value",
+      "weights.unit",
+      "weights.date",
+      "weights.date_utc",
+      "weights.created_at",
+    ])
+    .where("users.id", "=", userId)
+    .orderBy("weights.date")
+    .orderBy("weights.created_at");
+}
+
+export interface WeightsRead {
+  version: number;
+  weights: HeldWeight[];
+  /**
+   * True when these are all of the user's weights; else the first one is the newest dated at or
+   * before the floor and older ones may exist.
+   */
+  complete: boolean;
+}
+
+/** See `historyQuery`; undefined when the user is gone. */
+export async function weightsFrom(
+  db: Db,
+  userId: string,
+  floorMicros: number,
+): Promise<WeightsRead | undefined> {
+  const rows = await historyQuery(db, userId, floorMicros).execute();
+  const first = rows[0];
+  if (first === undefined) return undefined;
+  const weights: HeldWeight[] = [];
+  for (const row of rows) {
+    if (row.id === null) continue;
+    weights.push({
+      id: row.id,
+      value: row.value!,
+      unit: row.unit!,
+      date: row.date!,
+      date_utc: row.date_utc!,
+      created_at: row.created_at!,
+    });
+  }
+  return {
+    version: Number(first.weights_version),
+    weights,
+    complete: weights.length === 0 || weights[0]!.date > floorMicros,
+  };
 }
 
 /** One user's weights dated at or after the instant, oldest first. */
@@ -55,23 +128,64 @@ export async function weightsSince(
   userId: string,
   sinceMicros: number,
 ): Promise<WeightView[]> {
-  const rows = await periodQuery(db, userId, sinceMicros).execute();
-  const list: WeightView[] = new Array<WeightView>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const text = rows[i]!.r;
-    const a = text.indexOf(FIELD);
-    const b = text.indexOf(FIELD, a + 1);
-    const c = text.indexOf(FIELD, b + 1);
-    const d = text.indexOf(FIELD, c + 1);
-    list[i] = {
-      id: text.slice(d + 1),
-      value: Number(text.slice(0, a)),
-      unit: text.slice(c + 1, d),
-      date: Number(text.slice(a + 1, b)),
-      date_utc: Number(text.slice(b + 1, c)),
-    };
-  }
-  return list;
+  return db
+    .selectFrom("weights")
+    .select(VIEW_COLUMNS)
+    .where("user_id", "=", userId)
+    .where("date", ">=", sinceMicros)
+    .orderBy("date")
+    .orderBy("created_at")
+    .execute();
+}
+
+export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
+
+/**
+ * The changes of the user's weights from the one made over `version` on, in the order written;
+ * empty when no change was made over it (a version read before a restore, or swept).
+ */
+export async function changesAfter(
+  db: Db,
+  userId: string,
+  version: number,
+): Promise<WeightChange[]> {
+  const first = db
+    .selectFrom("weight_changes")
+    .select((eb) => eb.fn.min("id").as("first"))
+    .where("user_id", "=", userId)
+    .where("previous_version", "=", version);
+  return db
+    .selectFrom("weight_changes")
+    .select([
+      "previous_version",
+      "version",
+      "kind",
+      "weight_id",
+      "value",
+      "unit",
+      "date",
+      "date_utc",
+      "created_at",
+    ])
+    .where("user_id", "=", userId)
+    .where("id", ">=", first)
+    .orderBy("id")
+    .execute();
+}
+
+/** Changes are kept this long: an instance that has not seen a user for longer reads anew. */
+export const WEIGHT_CHANGES_KEPT_MS = 15 * 60_000;
+
+/** Deletes changes and idempotency keys past their time; run on a timer, not per write. */
+export async function sweepWeightRecords(db: Db, nowMs: number): Promise<void> {
+  await db
+    .deleteFrom("weight_changes")
+    .where("changed_at", "<", (nowMs - WEIGHT_CHANGES_KEPT_MS) * 1000)
+    .execute();
+  await db
+    .deleteFrom("idempotency_keys")
+    .where("created_at", "<", (nowMs - IDEMPOTENCY_KEY_MS) * 1000)
+    .execute();
 }
 
 export async function newestWeight(
@@ -95,26 +209,69 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightView |
     .executeTakeFirst();
 }
 
-/**
- * Reserves the user's next `count` weight numbers and returns the first, and moves the version
- * of the user's weights (the caller adds them in the same transaction). Inside a transaction
- * the row lock on the user hands two racing writers (on any instance) different numbers.
- */
-async function takeNumbers(trx: Db, userId: string, count: number): Promise<number> {
-  const { weight_seq: last } = await trx
-    .updateTable("users")
-    .set({
-      weight_seq: sql`weight_seq + ${count}`,
-      weights_version: sql`weights_version + 1`,
-    })
-    .where("id", "=", userId)
-    .returning("weight_seq")
-    .executeTakeFirstOrThrow();
-  return Number(last) - count + 1;
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 function storedId(userId: string, number: number): string {
   return `${userId}.${number.toString(36)}`;
+}
+
+/** The user row, locked until the transaction ends (PostgreSQL; SQLite runs one at a time). */
+async function lockedUser(trx: Db, userId: string) {
+  return trx
+    .selectFrom("users")
+    .select(["weights_version", "weight_seq", "weights_count"])
+    .where("id", "=", userId)
+    .$if(isPostgres(trx), (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+/**
+ * Moves the user row past a change of many weights: the count by `added`, the oldest and the
+ * newest weight read again, a new version, and a change saying "read the list anew".
+ */
+async function resetSummary(
+  trx: Db,
+  userId: string,
+  previousVersion: number,
+  added: number,
+  seqAdded: number,
+): Promise<number> {
+  const version = newWeightsVersion();
+  const newest = trx
+    .selectFrom("weights")
+    .where("user_id", "=", userId)
+    .orderBy("date", "desc")
+    .orderBy("created_at", "desc")
+    .limit(1);
+  await trx
+    .updateTable("users")
+    .set((eb) => ({
+      weights_count: eb("weights_count", "+", added),
+      weight_seq: eb("weight_seq", "+", seqAdded),
+      weights_version: version,
+      oldest_date: trx
+        .selectFrom("weights")
+        .select((w) => w.fn.min("date").as("d"))
+        .where("user_id", "=", userId),
+      newest_value: newest.select("value"),
+      newest_unit: newest.select("unit"),
+      newest_date: newest.select("date"),
+    }))
+    .where("id", "=", userId)
+    .execute();
+  await trx
+    .insertInto("weight_changes")
+    .values({
+      user_id: userId,
+      previous_version: previousVersion,
+      version,
+      kind: "reset",
+      changed_at: Date.now() * 1000,
+    })
+    .execute();
+  return version;
 }
 
 /** Stores the weights, in order, under the user's next numbers. */
@@ -126,7 +283,9 @@ export async function insertWeights(
   if (weights.length === 0) return [];
   // One transaction: the numbers and the rows commit together.
   return db.transaction().execute(async (trx) => {
-    const first = await takeNumbers(trx, userId, weights.length);
+    const user = await lockedUser(trx, userId);
+    if (user === undefined) throw new Error("No such user");
+    const first = Number(user.weight_seq) + 1;
     const rows = weights.map((weight, i) => newRow(userId, storedId(userId, first + i), weight));
     // Bounded statements: SQLite takes at most 32,766 parameters in one.
     for (let start = 0; start < rows.length; start += 1000)
@@ -134,6 +293,7 @@ export async function insertWeights(
         .insertInto("weights")
         .values(rows.slice(start, start + 1000))
         .execute();
+    await resetSummary(trx, userId, Number(user.weights_version), rows.length, rows.length);
     return rows;
   });
 }
@@ -155,110 +315,292 @@ function newRow(userId: string, id: string, weight: NewWeight): WeightRow {
   };
 }
 
-export type AddOutcome =
-  | { kind: "added"; row: WeightRow }
-  /** The key was used before: the weight that add made, nothing added now. */
-  | { kind: "repeated"; row: WeightRow }
-  | { kind: "full" };
+/** A change of one weight, with the versions before and after it. */
+export interface WeightWritten {
+  row: WeightRow;
+  previousVersion: number;
+  version: number;
+}
 
-/** Inside the add's transaction: a racing request with the same key committed first. */
-type RacedOutcome = AddOutcome | { kind: "repeated"; row: undefined };
+export type AddOutcome =
+  | ({ kind: "added"; summary: WeightsSummary } & WeightWritten)
+  /** The key was used before: the weight that add made, nothing added now. */
+  | { kind: "repeated"; row: WeightRow; summary: WeightsSummary }
+  | { kind: "full" }
+  /** The user was deleted meanwhile. */
+  | { kind: "gone" };
 
 /** How long an add's key is remembered: far longer than any retry. */
 export const IDEMPOTENCY_KEY_MS = 7 * 86_400_000;
 
-async function keyedWeight(db: Db, userId: string, key: string): Promise<WeightRow | undefined> {
-  const found = await db
-    .selectFrom("idempotency_keys")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where("key", "=", key)
-    .executeTakeFirst();
-  if (found === undefined) return undefined;
+/** The user row as an add sees it: which version it would change, and what it holds. */
+export type AddBase = Pick<UserRow, "id" | "weights_version" | "weight_seq">;
+
+function keyedRow(
+  userId: string,
+  found: Omit<Selectable<IdempotencyKeysTable>, "user_id">,
+): WeightRow {
   const { weight_id, key: _key, ...row } = found;
-  return { ...row, id: weight_id };
+  return { ...row, id: weight_id, user_id: userId };
+}
+
+/** What the user row becomes with one more weight; the other columns keep their values. */
+function summaryWithOne(weight: WeightRow) {
+  const isNewest = sql<boolean>`newest_date is null or newest_date <= ${weight.date}`;
+  return {
+    weights_count: sql<number>`weights_count + 1`,
+    oldest_date: sql<number>`case when oldest_date is null or oldest_date > ${weight.date}
+      then ${weight.date} else oldest_date end`,
+    newest_value: sql<number>`case when ${isNewest} then ${weight.value} else newest_value end`,
+    newest_unit: sql<string>`case when ${isNewest} then ${weight.unit} else newest_unit end`,
+    newest_date: sql<number>`case when ${isNewest} then ${weight.date} else newest_date end`,
+  };
+}
+
+function changeOf(userId: string, written: WeightWritten, kind: "add" | "delete") {
+  const { row } = written;
+  return {
+    user_id: userId,
+    previous_version: written.previousVersion,
+    version: written.version,
+    kind,
+    weight_id: row.id,
+    value: row.value,
+    unit: row.unit,
+    date: row.date,
+    date_utc: row.date_utc,
+    created_at: row.created_at,
+    changed_at: Date.now() * 1000,
+  };
+}
+
+function keyOf(key: string, row: WeightRow) {
+  return {
+    user_id: row.user_id,
+    key,
+    weight_id: row.id,
+    value: row.value,
+    unit: row.unit,
+    date: row.date,
+    date_utc: row.date_utc,
+    created_at: row.created_at,
+  };
+}
+
+/**
+ * The user row moved past one more weight, only if it still holds the version the add read,
+ * the cap leaves room and the key is unused (the lock on the row orders racing writers).
+ */
+function movedUser(
+  db: Db,
+  userId: string,
+  written: WeightWritten,
+  maxWeights: number,
+  key: string | undefined,
+) {
+  return db
+    .updateTable("users")
+    .set({
+      ...summaryWithOne(written.row),
+      weight_seq: sql<number>`weight_seq + 1`,
+      weights_version: written.version,
+    })
+    .where("id", "=", userId)
+    .where("weights_version", "=", written.previousVersion)
+    .where("weights_count", "<", maxWeights)
+    .$if(key !== undefined, (query) =>
+      query.where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("idempotency_keys")
+              .select("key")
+              .where("user_id", "=", userId)
+              .where("key", "=", key!),
+          ),
+        ),
+      ),
+    )
+    .returning(SUMMARY_COLUMNS);
+}
+
+const COLUMN_TYPES: Record<string, string> = {
+  value: "double precision",
+  date: "bigint",
+  created_at: "bigint",
+  changed_at: "bigint",
+  previous_version: "bigint",
+  version: "bigint",
+  date_utc: "integer",
+};
+
+/**
+ * Values as the columns of a select that feeds an insert, each cast to its column's type:
+ * PostgreSQL would read a bare parameter there as text.
+ */
+function typedColumns(values: Record<string, unknown>) {
+  return Object.entries(values).map(([name, value]) =>
+    sql`cast(${value} as ${sql.raw(COLUMN_TYPES[name] ?? "text")})`.as(name),
+  );
+}
+
+/**
+ * On PostgreSQL the whole add is one statement (one round trip, atomic on its own): the user
+ * row moves only if it still holds the version the session check read, the cap leaves room
+ * and the key is unused, and the key, the weight and the change are written only if it moved.
+ * Undefined when it did not; the caller finds out why.
+ */
+async function addInOneStatement(
+  db: Db,
+  base: AddBase,
+  written: WeightWritten,
+  maxWeights: number,
+  key: string | undefined,
+): Promise<WeightsSummary | undefined> {
+  const { row } = written;
+  const moved = await db
+    .with("moved", () => movedUser(db, base.id, written, maxWeights, key))
+    .with("weight", (qb) =>
+      qb
+        .insertInto("weights")
+        .columns(["id", "user_id", "value", "unit", "date", "date_utc", "created_at"])
+        .expression((eb) => eb.selectFrom("moved").select(typedColumns(row)))
+        .returning("id"),
+    )
+    .with("change", (qb) => {
+      const change = changeOf(base.id, written, "add");
+      return qb
+        .insertInto("weight_changes")
+        .columns(Object.keys(change) as (keyof typeof change)[])
+        .expression((eb) => eb.selectFrom("moved").select(typedColumns(change)))
+        .returning("version");
+    })
+    .with("claimed", (qb) => {
+      const claim = keyOf(key ?? "", row);
+      return qb
+        .insertInto("idempotency_keys")
+        .columns(Object.keys(claim) as (keyof typeof claim)[])
+        .expression((eb) =>
+          eb
+            .selectFrom("moved")
+            .select(typedColumns(claim))
+            .$if(key === undefined, (query) => query.where(sql<boolean>`false`)),
+        )
+        .returning("key");
+    })
+    .selectFrom("moved")
+    .select(SUMMARY_COLUMNS)
+    .executeTakeFirst();
+  return moved;
+}
+
+/** On SQLite the same steps run in one transaction; SQLite runs one at a time. */
+async function addInTransaction(
+  db: Db,
+  base: AddBase,
+  written: WeightWritten,
+  maxWeights: number,
+  key: string | undefined,
+): Promise<WeightsSummary | undefined> {
+  const { row } = written;
+  return db.transaction().execute(async (trx) => {
+    const moved = await movedUser(trx, base.id, written, maxWeights, key).executeTakeFirst();
+    if (moved === undefined) return undefined;
+    if (key !== undefined)
+      await trx.insertInto("idempotency_keys").values(keyOf(key, row)).execute();
+    await trx.insertInto("weights").values(row).execute();
+    await trx
+      .insertInto("weight_changes")
+      .values(changeOf(base.id, written, "add"))
+      .execute();
+    return moved;
+  });
+}
+
+/** Why an add did not go through: the user row and the key's weight as they are now. */
+async function addRefusal(db: Db, userId: string, key: string | undefined) {
+  const user = await db
+    .selectFrom("users")
+    .select(["id", "weights_version", "weight_seq", ...SUMMARY_COLUMNS])
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  const keyed =
+    user === undefined || key === undefined
+      ? undefined
+      : await db
+          .selectFrom("idempotency_keys")
+          .select(["key", "weight_id", "value", "unit", "date", "date_utc", "created_at"])
+          .where("user_id", "=", userId)
+          .where("key", "=", key)
+          .executeTakeFirst();
+  return { user, keyed };
+}
+
+/** Racing writes of one user's weights each make the others try again; this many at most. */
+const ADD_ATTEMPTS = 50;
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    ((error as { code?: unknown }).code === "23505" ||
+      (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY")
+  );
 }
 
 /**
  * Adds a weight unless the user already keeps `maxWeights`. With a key, the key and the weight
- * are written in one transaction, so a retry after a lost answer finds the first add's weight
- * instead of adding a second one (on any instance, and also when both race).
+ * are written together, so a retry after a lost answer finds the first add's weight instead of
+ * adding a second one (on any instance, and also when both race). The user row holds the count,
+ * so the cap holds however many adds and imports race; a user deleted meanwhile gets nothing.
  */
 export async function addWeight(
   db: Db,
-  userId: string,
+  user: AddBase,
   weight: NewWeight,
   options: { maxWeights: number; key?: string | undefined },
 ): Promise<AddOutcome> {
   const { key, maxWeights } = options;
-  if (key !== undefined) {
-    const repeated = await keyedWeight(db, userId, key);
-    if (repeated !== undefined) return { kind: "repeated", row: repeated };
+  const add = isPostgres(db) ? addInOneStatement : addInTransaction;
+  let base = user;
+  for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
+    const written: WeightWritten = {
+      row: newRow(base.id, storedId(base.id, Number(base.weight_seq) + 1), weight),
+      previousVersion: Number(base.weights_version),
+      version: newWeightsVersion(),
+    };
+    let summary: WeightsSummary | undefined;
+    try {
+      summary = await add(db, base, written, maxWeights, key);
+    } catch (error) {
+      // Another add of the same key got in first: found below.
+      if (!isUniqueViolation(error)) throw error;
+    }
+    if (summary !== undefined) return { kind: "added", summary, ...written };
+    const { user: now, keyed } = await addRefusal(db, base.id, key);
+    if (now === undefined) return { kind: "gone" };
+    if (keyed !== undefined)
+      return { kind: "repeated", row: keyedRow(base.id, keyed), summary: now };
+    if (Number(now.weights_version) === written.previousVersion) return { kind: "full" };
+    base = now;
   }
-  const outcome = await db
-    .transaction()
-    .execute(async (trx): Promise<RacedOutcome> => {
-      // A number taken by an add that ends up refused is not reused: ids only need be unique.
-      const row = newRow(userId, storedId(userId, await takeNumbers(trx, userId, 1)), weight);
-      if (key !== undefined) {
-        const claimed = await trx
-          .insertInto("idempotency_keys")
-          .values({
-            user_id: userId,
-            key,
-            weight_id: row.id,
-            value: row.value,
-            unit: row.unit,
-            date: row.date,
-            date_utc: row.date_utc,
-            created_at: row.created_at,
-          })
-          .onConflict((conflict) => conflict.columns(["user_id", "key"]).doNothing())
-          .returning("key")
-          .executeTakeFirst();
-        if (claimed === undefined) return { kind: "repeated", row: undefined };
-      }
-      const { n } = await trx
-        .selectFrom("weights")
-        .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
-        .where("user_id", "=", userId)
-        .executeTakeFirstOrThrow();
-      // Rolls the key back too: a later retry of this add is refused the same way.
-      if (Number(n) >= maxWeights) throw new FullError();
-      await trx.insertInto("weights").values(row).execute();
-      return { kind: "added", row };
-    })
-    .catch((error: unknown) => {
-      if (error instanceof FullError) return { kind: "full" } as const;
-      throw error;
-    });
-  if (outcome.kind === "repeated" && outcome.row === undefined) {
-    // Another request with the key committed first: answer its weight.
-    const first = await keyedWeight(db, userId, key!);
-    if (first === undefined) throw new Error("An idempotency key claimed by no weight");
-    return { kind: "repeated", row: first };
-  }
-  if (key !== undefined && outcome.kind === "added") {
-    await db
-      .deleteFrom("idempotency_keys")
-      .where("created_at", "<", outcome.row.created_at - IDEMPOTENCY_KEY_MS * 1000)
-      .execute();
-  }
-  return outcome;
+  throw new HttpError(503, "Too many changes of these weights at once, try again");
 }
 
-class FullError extends Error {}
+export type DeleteOutcome = WeightWritten & { summary: WeightsSummary };
 
 /**
  * Deletes one of the user's weights by the id the app sees; undefined when the user has no
- * weight with that id.
+ * weight with that id (or no longer exists).
  */
 export async function deleteWeight(
   db: Db,
   userId: string,
   id: string,
-): Promise<WeightRow | undefined> {
+): Promise<DeleteOutcome | undefined> {
   return db.transaction().execute(async (trx) => {
+    const user = await lockedUser(trx, userId);
+    if (user === undefined) return undefined;
     // One statement, so of two racing deletes only one gets the row back. An old id is stored
     // as it is, a new one under the user's prefix; the user filter keeps either to its owner.
     const row = await trx
@@ -267,14 +609,23 @@ export async function deleteWeight(
       .where("user_id", "=", userId)
       .returningAll()
       .executeTakeFirst();
-    if (row !== undefined) {
-      await trx
-        .updateTable("users")
-        .set({ weights_version: sql`weights_version + 1` })
-        .where("id", "=", userId)
-        .execute();
-    }
-    return row;
+    if (row === undefined) return undefined;
+    const previousVersion = Number(user.weights_version);
+    const version = await resetSummary(trx, userId, previousVersion, -1, 0);
+    const written = { row, previousVersion, version };
+    // The change just logged said "read anew"; a delete names its weight instead.
+    await trx
+      .updateTable("weight_changes")
+      .set(changeOf(userId, written, "delete"))
+      .where("user_id", "=", userId)
+      .where("version", "=", version)
+      .execute();
+    const summary = await trx
+      .selectFrom("users")
+      .select(SUMMARY_COLUMNS)
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    return { ...written, summary };
   });
 }
 
@@ -287,7 +638,10 @@ export async function allWeights(db: Db, userId: string): Promise<WeightView[]> 
 }
 
 export type ImportOutcome =
-  { ok: true; imported: number; skipped: number } | { ok: false; wouldHold: number };
+  | { ok: true; imported: number; skipped: number }
+  | { ok: false; wouldHold: number }
+  /** The user was deleted meanwhile. */
+  | { ok: false; gone: true };
 
 // Far below both dialects' limits on the values of one statement.
 const INSERT_CHUNK = 500;
@@ -295,6 +649,7 @@ const INSERT_CHUNK = 500;
 /**
  * Adds the weights in one transaction, skipping those whose date and value the user already
  * holds (or that the list repeats). Adds nothing when the user would then hold more than `cap`.
+ * The user row is locked first, so racing imports and adds count one after another.
  */
 export async function importWeights(
   db: Db,
@@ -304,6 +659,8 @@ export async function importWeights(
   nowMs: number,
 ): Promise<ImportOutcome> {
   return db.transaction().execute(async (trx): Promise<ImportOutcome> => {
+    const user = await lockedUser(trx, userId);
+    if (user === undefined) return { ok: false, gone: true };
     const held = await trx
       .selectFrom("weights")
       .select(["date", "value", "unit"])
@@ -328,16 +685,16 @@ export async function importWeights(
     }
     if (held.length + fresh.length > cap)
       return { ok: false, wouldHold: held.length + fresh.length };
-    if (fresh.length > 0) {
-      const first = await takeNumbers(trx, userId, fresh.length);
-      fresh.forEach((row, i) => (row.id = storedId(userId, first + i)));
-    }
+    if (fresh.length === 0) return { ok: true, imported: 0, skipped: weights.length };
+    const first = Number(user.weight_seq) + 1;
+    fresh.forEach((row, i) => (row.id = storedId(userId, first + i)));
     for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
       await trx
         .insertInto("weights")
         .values(fresh.slice(i, i + INSERT_CHUNK))
         .execute();
     }
+    await resetSummary(trx, userId, Number(user.weights_version), fresh.length, fresh.length);
     return { ok: true, imported: fresh.length, skipped: weights.length - fresh.length };
   });
 }

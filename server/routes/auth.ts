@@ -5,11 +5,12 @@ import type { FastifyRequest } from "fastify";
 import { signedInSession, tokenHeader } from "../auth/authenticate";
 import { emailToStore, signInAccount, spendSignIn } from "../auth/signInAccount";
 import { issueNonce } from "../auth/singleUse";
+import { isTokenShaped } from "../tokens";
 import {
   createSession,
   endAllSessions,
   endSession,
-  liveSession,
+  findSession,
   renewSession,
 } from "../db/sessionsRepository";
 import { createUser, findUserByAccount } from "../db/usersRepository";
@@ -48,6 +49,8 @@ const registerBody = {
   },
 } as const;
 
+const invalidSession = () => new HttpError(401, "Invalid session token");
+
 function accountIdOf(headers: FastifyRequest["headers"]): string {
   const token = tokenHeader(headers);
   if (token === undefined) throw badRequest('The "token" header must hold the account id');
@@ -58,6 +61,16 @@ export function authRoutes(app: Api, context: RouteContext): void {
   const { db, timeZone, signIn, signInRateLimit, now, sessions } = context;
   // Each sign-in may cost a call to a provider: a budget per client address.
   const config = { rateLimit: { max: signInRateLimit, timeWindow: "1 minute" } };
+
+  // A "token" value that names a session row, or has the shape of a session token, is a
+  // session token and never an account id: an expired or replaced one (the loser of two
+  // renewals of one token) answers 401 instead of signing in an account of that name.
+  const sessionNamed = async (value: string, nowMs: number) => {
+    const session = await findSession(db, value, sessions, nowMs);
+    if (session === "expired" || (session === undefined && isTokenShaped(value)))
+      throw invalidSession();
+    return session;
+  };
 
   // The app asks for one before each Google sign-in and hands it to Google, which puts it in
   // the ID token; the backend then takes that token once, and only with a nonce it issued.
@@ -97,15 +110,20 @@ export function authRoutes(app: Api, context: RouteContext): void {
       const nowMs = now();
       // The app sends its stored session token instead of the account id when it holds one;
       // a live session proves itself and is renewed in place, keeping its lifetime.
-      const session = await liveSession(db, accountId, sessions, nowMs);
+      const session = await sessionNamed(accountId, nowMs);
       if (session !== undefined) {
-        return { auth_token: await renewSession(db, session, nowMs), exists: true };
+        const renewed = await renewSession(db, session, nowMs);
+        if (renewed === undefined) throw invalidSession();
+        return { auth_token: renewed, exists: true };
       }
       const signedIn = await signInAccount(request, accountId, signIn, db, nowMs);
       const user = await findUserByAccount(db, signedIn.account);
       if (user === undefined) return { auth_token: null, exists: false };
       await spendSignIn(request, signedIn, db, nowMs);
-      return { auth_token: await createSession(db, user.id, nowMs), exists: true };
+      const token = await createSession(db, user.id, nowMs);
+      // The account was deleted between the look-up and the session.
+      if (token === undefined) return { auth_token: null, exists: false };
+      return { auth_token: token, exists: true };
     },
   );
 
@@ -121,9 +139,8 @@ export function authRoutes(app: Api, context: RouteContext): void {
     async (request) => {
       const accountId = accountIdOf(request.headers);
       const nowMs = now();
-      if ((await liveSession(db, accountId, sessions, nowMs)) !== undefined) {
+      if ((await sessionNamed(accountId, nowMs)) !== undefined)
         throw new HttpError(409, "This account already has a user");
-      }
       const signedIn = await signInAccount(request, accountId, signIn, db, nowMs);
       const body = request.body;
       const birthDate = plausibleDate("body/birth_date", body.birth_date, timeZone, nowMs);

@@ -1,35 +1,13 @@
 // What every route plugin is given.
 
-import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { SignInCheck } from "../auth/signInAccount";
 import type { Db } from "../db/connection";
 import type { SessionPolicy } from "../db/sessionsRepository";
+import type { WriteLimits } from "../settings";
 
-/** Limits on what one user or one address may write; named in the README. */
-export interface WriteLimits {
-  /** Adds, deletes and profile updates (desired weight included) per user and minute, each. */
-  writesPerUserPerMinute: number;
-  maxWeightsPerUser: number;
-  /** Crash reports per client address and hour. */
-  crashReportsPerHour: number;
-  /** Crash reports older than this are deleted. */
-  crashReportRetentionDays: number;
-}
-
-export const DEFAULT_WRITE_LIMITS: WriteLimits = {
-  writesPerUserPerMinute: 60,
-  maxWeightsPerUser: 10_000,
-  crashReportsPerHour: 20,
-  crashReportRetentionDays: 30,
-};
+export type { Api } from "../api";
+export { DEFAULT_WRITE_LIMITS, type WriteLimits } from "../settings";
 
 export interface RouteContext {
   limits: WriteLimits;
@@ -43,15 +21,6 @@ export interface RouteContext {
   /** When sessions end. */
   sessions: SessionPolicy;
 }
-
-/** The API's Fastify instance: request and reply types come from the routes' schemas. */
-export type Api = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  JsonSchemaToTsProvider
->;
 
 /** Exports, imports and account deletions per user and minute. */
 export const ACCOUNT_DATA_RATE_LIMIT = 10;

@@ -1,6 +1,6 @@
 // Crash reports of the app: no sign-in, small, rate-limited per client address, never echoed.
 
-import { newId } from "../auth/tokens";
+import { newId } from "../tokens";
 import type { Api, RouteContext } from "./context";
 import { errorResponses, lineText, multilineText } from "./schemas";
 

@@ -1,7 +1,7 @@
 // Stand-in for the Graph profile request in local sign-in mode: the local account chooser gets
 // an access token here, and the app's unchanged profile request is answered for it.
 
-import { hashToken, localAccountId, newToken } from "../auth/tokens";
+import { hashToken, localAccountId, newToken } from "../tokens";
 import type { Api, RouteContext } from "./context";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
 import { errorResponses, lineText, nonBlankText } from "./schemas";

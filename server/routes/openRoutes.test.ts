@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { localAccountId } from "../auth/tokens";
+import { localAccountId } from "../tokens";
 import { DEFAULT_WRITE_LIMITS } from "./context";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 

@@ -22,59 +22,6 @@ export function weightJson(row: WeightView, timeZone: string): WeightJson {
   };
 }
 
-/** Texts that JSON writes between quotes unchanged: no quote, backslash or control character. */
-const PLAIN_TEXT = /^[\w.\- ]*$/;
-
-function jsonText(text: string): string {
-  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
-}
-
-/**
- * The JSON array of a list of weights, written directly, as UTF-8, with the byte where each
- * weight's object begins: for a long history this is most of the answer, and objects built only
- * to be serialised cost several times the text. Byte for byte what the schema's serialiser writes
- * for `weightJson` entries: the same keys in the same order, numbers in JavaScript's shortest form.
- */
-export function weightListParts(
-  rows: readonly WeightView[],
-  timeZone: string,
-): { json: Buffer; starts: Int32Array } {
-  const starts = new Int32Array(rows.length);
-  let text = "[";
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    if (i > 0) text += ",";
-    starts[i] = text.length;
-    text +=
-      '{"value":' +
-      String(row.value) +
-      ',"date":"' +
-      formatDate({ micros: row.date, isUtc: row.date_utc === 1 }, timeZone) +
-      '","_id":' +
-      jsonText(publicWeightId(row.id)) +
-      ',"unit":' +
-      jsonText(row.unit) +
-      "}";
-  }
-  text += "]";
-  const json = Buffer.from(text);
-  if (json.length !== text.length) {
-    // Some character took more than one byte: count the bytes up to each start.
-    let bytes = 0;
-    let char = 0;
-    for (let i = 0; i < rows.length; i++) {
-      bytes += Buffer.byteLength(text.slice(char, starts[i]));
-      char = starts[i]!;
-      starts[i] = bytes;
-    }
-  }
-  return { json, starts };
-}
-
-export function weightJsonOrNull(row: WeightView | undefined, timeZone: string): WeightJson | null {
-  return row === undefined ? null : weightJson(row, timeZone);
-}
-
 export function userJson(row: UserRow, timeZone: string) {
   return {
     name: row.name,

@@ -22,11 +22,14 @@ const T0 = Date.parse("2025-03-01T09:00:00Z");
 describeEachDialect("sessions", (dialect) => {
   let t: TestApp;
   let clock: number;
+  // When set, each reading of the clock is a millisecond later, as under real load.
+  let ticking: boolean;
   beforeEach(async () => {
     clock = T0;
+    ticking = false;
     t = await testApp({
       dialect,
-      now: () => clock,
+      now: () => (ticking ? ++clock : clock),
       settings: {
         signIn: "local",
         timeZone: "UTC",
@@ -120,6 +123,55 @@ describeEachDialect("sessions", (dialect) => {
     const statuses = [];
     for (const token of tokens) statuses.push(await profileStatus(token));
     expect(statuses).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+  });
+
+  it("keeps the cap of ten under rounds of fifty concurrent sign-ins", async () => {
+    const tokens = [await t.register("acc-1")];
+    ticking = true;
+    // A few rounds: without the user's lock a round leaves more than ten now and then.
+    for (let round = 0; round < 4; round++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => check("acc-1")));
+      expect(answers.every((answer) => answer.exists)).toBe(true);
+      tokens.push(...answers.map((answer) => answer.auth_token!));
+      expect(await t.count("sessions")).toBe(10);
+    }
+    const statuses = await Promise.all(tokens.map(profileStatus));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+  });
+
+  const checkWith = (token: string) =>
+    t.call({ method: "GET", url: "/api/auth/check?email=ana@example.org", headers: { token } });
+  const refused = { status: 401, body: { error: "Invalid session token" } };
+
+  it("lets exactly one of ten concurrent renewals of a token win; the others get 401", async () => {
+    const token = await t.register("acc-1");
+    const answers = await Promise.all(Array.from({ length: 10 }, () => checkWith(token)));
+    const won = answers.filter((answer) => answer.status === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual(Array(9).fill(refused));
+    expect(await t.count("sessions")).toBe(1);
+    expect(await profileStatus((won[0]!.body as { auth_token: string }).auth_token)).toBe(200);
+    expect(await profileStatus(token)).toBe(401);
+    // A late renewal of the replaced token, too.
+    expect(await checkWith(token)).toEqual(refused);
+  });
+
+  it("takes a token of an expired session for a session, never for an account id", async () => {
+    const first = await t.register("acc-1");
+    const second = (await check("acc-1")).auth_token!;
+    clock += 31 * DAY;
+    expect(await checkWith(first)).toEqual(refused);
+    expect(
+      await t.call({
+        method: "POST",
+        url: "/api/auth/register",
+        headers: { token: second },
+        payload: REGISTRATION,
+      }),
+    ).toEqual(refused);
+    // Still a session token once its row is gone.
+    expect(await checkWith(first)).toEqual(refused);
+    expect(await t.count("users")).toBe(1);
   });
 
   it("renews a session named in a check in place, keeping its lifetime", async () => {

@@ -1,6 +1,7 @@
 // The sign-in proof check that the account check and the registration run in providers mode:
 // the header's proof must verify and name the same account as the "token" header.
 
+import { googleKeysUrl } from "../../settings";
 import { proofFailure, type ProofFailure } from "./failure";
 import {
   fetchFacebookEmail,
@@ -13,8 +14,6 @@ import { parseProofHeader, type ProofProvider } from "./proofHeader";
 
 export { proofHeaderName, parseProofHeader, type ProofProvider } from "./proofHeader";
 export type { ProofFailure, ProofFailureReason } from "./failure";
-
-export const googleKeysUrl = "https://www.googleapis.com/oauth2/v3/certs";
 
 export interface ProofSettings {
   /** Absent: Google sign-in is not offered. */

@@ -6,6 +6,14 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/**
+ * Whether a value has the shape of a token that newToken makes. Account ids of both providers
+ * (and of the local sign-in) are digits or "local-…", so such a value is never one of them.
+ */
+export function isTokenShaped(value: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(value) && !/^\d+$/.test(value);
+}
+
 /** Runs on every signed-in request: the one-shot hash costs a third of a Hash object. */
 export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
