@@ -328,7 +328,9 @@ async function screens(person: Person): Promise<Map<string, Buffer>> {
       )
       .toBe(true);
     await page.waitForTimeout(300);
-    shots.set(name, await page.screenshot({ animations: "disabled", caret: "hide" }));
+    // Without the right edge, where an overlay scrollbar fades in and out on its own time.
+    const clip = { x: 0, y: 0, width: 390 - 12, height: 844 };
+    shots.set(name, await page.screenshot({ animations: "disabled", caret: "hide", clip }));
   };
   await shoot("chart");
   await showStill("IMC", "Peso actual");
