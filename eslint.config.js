@@ -10,7 +10,17 @@ import tseslint from "typescript-eslint";
 // then the features, then app/, where the app is put together.
 const features = ["./src/account", "./src/tracking", "./src/history"];
 const zones = [
-  { target: "./src/platform", from: ["./src/data", "./src/ui", ...features, "./src/app"] },
+  {
+    target: "./src/platform",
+    from: [
+      "./src/data",
+      "./src/ui",
+      ...features,
+      "./src/app",
+      "./src/settings.ts",
+      "./src/main.tsx",
+    ],
+  },
   { target: "./src/data", from: ["./src/ui", ...features, "./src/app"] },
   { target: "./src/ui", from: [...features, "./src/app"] },
   { target: "./src/tracking", from: ["./src/account", "./src/history", "./src/app"] },
@@ -60,12 +70,16 @@ export default tseslint.config(
     },
     plugins: { "import-x": importX, "react-hooks": reactHooks },
     settings: {
+      // Without these import-x reads no .ts module, and no-cycle finds nothing.
+      "import-x/extensions": importX.flatConfigs.typescript.settings["import-x/extensions"],
+      "import-x/parsers": importX.flatConfigs.typescript.settings["import-x/parsers"],
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "./tsconfig.json" })],
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
       "import-x/no-restricted-paths": ["error", { zones: [...zones, ...serverFloors] }],
-      "import-x/no-cycle": "error",
+      // Type-only imports too: a circle of types is still a circle of modules.
+      "import-x/no-cycle": ["error", { includeTypes: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },

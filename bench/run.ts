@@ -19,8 +19,13 @@ import {
 } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
 import type { ProbeInput, ProbeResult } from "./chartProbe";
+import { coldStartTable } from "./coldStart";
 
 const SIZES = [50, 1_000, 5_000];
+const COLD_SIZES = [50, 1_100];
+const COLD_RUNS = Number(process.env.COLD_RUNS ?? 5);
+// BENCH_ONLY=cold prints the cold-start table alone.
+const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const RATES = [1, 4];
 const HALF_DAY = 12 * 3_600_000;
 
@@ -267,6 +272,14 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper that functions sent to the page refer to.
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
     const cdp = await page.context().newCDPSession(page);
+
+    const coldUsers = [];
+    for (const count of COLD_SIZES) {
+      log(`seeding ${count} weights for the cold start`);
+      coldUsers.push({ count, token: await seedUser(backend, count) });
+    }
+    await coldStartTable(phone.browser, backend, coldUsers, COLD_RUNS, log);
+    if (ONLY_COLD) return;
 
     const probe = await build({
       entryPoints: ["bench/chartProbe.ts"],

@@ -5,7 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import { buildApp } from "../server/app";
 import { openDatabase } from "../server/db/connection";
 import { KEY_VALUE_DB_NAME, KEY_VALUE_STORE_NAME } from "../src/platform/keyValueStore";
@@ -68,21 +74,26 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/**
- * Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. The
- * benchmarks, which put probe scripts of their own into the page, pass `bypassCSP`.
- */
-export async function launchPhone(options: { bypassCSP?: boolean } = {}): Promise<Phone> {
-  const browser = await launchChromium();
+/** A browser context as a phone: its viewport, touch, Spanish locale and the Madrid time zone. */
+export function phoneContextOptions(options: { bypassCSP?: boolean } = {}): BrowserContextOptions {
   const { defaultBrowserType: _browserType, ...pixel } = devices["Pixel 7"];
-  const context = await browser.newContext({
+  return {
     ...pixel,
     hasTouch: true,
     isMobile: true,
     locale: "es-ES",
     timezoneId: "Europe/Madrid",
     bypassCSP: options.bypassCSP ?? false,
-  });
+  };
+}
+
+/**
+ * Chromium with a phone's viewport, touch, Spanish locale and the Madrid time zone. The
+ * benchmarks, which put probe scripts of their own into the page, pass `bypassCSP`.
+ */
+export async function launchPhone(options: { bypassCSP?: boolean } = {}): Promise<Phone> {
+  const browser = await launchChromium();
+  const context = await browser.newContext(phoneContextOptions(options));
   // Every page of the context reports what the Content-Security-Policy blocked, so a test
   // fails on it: Chromium's own console report, and the page's violation event written to the
   // console (a Playwright binding would be simpler, but it stalls service worker updates).

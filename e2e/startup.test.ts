@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  addWeight,
   createUser,
+  DAY_MS,
   launchPhone,
+  localIso,
   openOrigin,
   startBackend,
   storeToken,
@@ -57,6 +60,68 @@ describe("start-up in the browser", () => {
     expect(body).toMatchObject({ message: "Error: nobody waited for this", appVersion: "0.1.0" });
     expect(body.stack).toContain("nobody waited for this");
     await expect.poll(() => page.locator('[data-route="/tutorial"]').isVisible()).toBe(true);
+  });
+
+  it("signed in: profile and week leave together during the splash; the main screen opens on the week 3 s after the first paint", async () => {
+    const { page } = phone;
+    const token = await createUser(backend.apiUrl, {
+      accountId: "e2e-startup-early",
+      email: "e2e-startup-early@example.org",
+    });
+    const errorsBefore = phone.errors.length;
+    for (const [daysAgo, value] of [
+      [3, 81.5],
+      [1, 80.25],
+    ] as const) {
+      await addWeight(backend.apiUrl, token, value, localIso(Date.now() - daysAgo * DAY_MS));
+    }
+    await openOrigin(page, backend.url);
+    await storeToken(page, token);
+    await storeValue(page, "first_time", "no");
+    // What the main screen's first frame shows, seen just before that frame is painted.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-route="/main"]') === null) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          const chart = document.querySelector<HTMLElement & { drawnPoints?: () => unknown[] }>(
+            '[data-testid="weight-chart"]',
+          );
+          (window as unknown as { firstFrame: unknown }).firstFrame = {
+            at: performance.now(),
+            busy: document.querySelector('[data-testid="busy-overlay"]') !== null,
+            points: chart?.drawnPoints?.().length,
+          };
+        });
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(backend.url);
+    await page.waitForFunction(() => "firstFrame" in window, undefined, { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    const state = await page.evaluate(() => {
+      const paint = performance.getEntriesByName("first-paint")[0]!.startTime;
+      const resources = performance.getEntriesByType("resource").map((entry) => ({
+        name: new URL(entry.name).pathname,
+        start: entry.startTime,
+      }));
+      const frame = (
+        window as unknown as { firstFrame: { at: number; busy: boolean; points: number } }
+      ).firstFrame;
+      return { paint, resources, frame };
+    });
+    const sent = (path: string) => state.resources.filter((r) => r.name.endsWith(path));
+    const [profile, week] = [sent("/users/get"), sent("/weights/get")];
+    expect([profile.length, week.length]).toEqual([1, 1]);
+    expect(Math.abs(profile[0]!.start - week[0]!.start)).toBeLessThan(50);
+    expect(week[0]!.start).toBeLessThan(state.paint + 3000);
+    expect(state.frame.at - state.paint).toBeGreaterThanOrEqual(3000);
+    expect(state.frame).toMatchObject({ busy: false, points: 2 });
+    // Only the main screen's code came before it: no tutorial, login or registration.
+    const before = state.resources.filter((r) => r.start < state.frame.at).map((r) => r.name);
+    expect(before.filter((name) => /Tutorial|Login|Register|Profile/.test(name))).toEqual([]);
+    const errors = phone.errors.slice(errorsBefore);
+    expect(errors.filter((error) => !error.includes("Failed to load resource"))).toEqual([]);
   });
 
   it("shows the error screen when the backend is gone, and Reintentar brings the splash back", async () => {

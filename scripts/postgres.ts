@@ -125,7 +125,12 @@ function freePort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server (a fast shutdown) and keeps its data, as a restart or an outage would. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port with the same data. */
+  resume(): Promise<void>;
 }
 
 export async function startCluster(postgres: Postgres): Promise<Cluster> {
@@ -134,7 +139,7 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
   // As root the folder must be reachable by the cluster's owner, so it goes under /tmp.
   const work = mkdtempSync(join(owner === undefined ? tmpdir() : "/tmp", "rv-postgres-"));
   let server: ChildProcess | undefined;
-  const stop = async () => {
+  const halt = async () => {
     if (server !== undefined && server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((done) => server?.once("exit", done));
       // SIGINT is PostgreSQL's fast shutdown; SIGKILL if it has not ended in ten seconds.
@@ -143,6 +148,9 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(work, { recursive: true, force: true });
   };
   try {
@@ -176,11 +184,10 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
       );
     }
 
-    // A port free a moment ago may be taken by the time the server binds it: try a few.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const log = join(work, "server.log");
-      const logFd = openSync(log, "w", 0o600);
+    const log = join(work, "server.log");
+    // A start again after a halt adds to the log of the first.
+    const launch = (port: number, again = false) => {
+      const logFd = openSync(log, again ? "a" : "w", 0o600);
       if (owner !== undefined) chownSync(log, owner.uid, owner.gid);
       // Durability is of no use to a throwaway cluster; turning it off makes the tests fast.
       server = spawn(
@@ -206,8 +213,22 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
         { ...asOwner(owner), env, stdio: ["ignore", logFd, logFd] },
       );
       closeSync(logFd);
-      const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
-      if (await ready(url, server)) return { url, stop };
+      return `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+    };
+
+    // A port free a moment ago may be taken by the time the server binds it: try a few.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const url = launch(port);
+      if (await ready(url, server!)) {
+        const resume = async () => {
+          if (server !== undefined && server.exitCode === null && server.signalCode === null)
+            return;
+          if (!(await ready(launch(port, true), server!)))
+            throw new Error(`PostgreSQL did not start again:\n${readFileSync(log, "utf8")}`);
+        };
+        return { url, stop, halt, resume };
+      }
       const output = readFileSync(log, "utf8");
       if (attempt === 3 || !output.includes("could not bind")) {
         throw new Error(`PostgreSQL of ${source} (${bindir}) did not start:\n${output}`);

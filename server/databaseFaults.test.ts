@@ -165,8 +165,9 @@ describe.skipIf(process.env.TEST_DATABASE_URL === undefined)("a PostgreSQL that 
     expect((await profile()).status).toBe(200);
     expect(await ready()).toMatchObject({ status: 200, body: { status: "ready" } });
 
-    // Frozen: connections open but nothing comes back. Readiness answers within its own
-    // time-out, however many probes ask; requests get the handler's 503.
+    // Frozen: connections open but nothing comes back. Readiness answers on its own time-out
+    // (its message, not the handler's), within 2 s, however many probes ask; requests get the
+    // handler's 503.
     link.freeze();
     const probes = await Promise.all([ready(), ready(), ready()]);
     for (const probe of probes) {

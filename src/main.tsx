@@ -5,17 +5,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { AppRoot } from "./app/AppRoot";
-import { BackendCrashReporter, getCrashReporter, setCrashReporter } from "./platform/crashReporter";
+import { chooseAdapters } from "./app/platformChoice";
+import { getCrashReporter, installAdapters } from "./platform/adapters";
 import { rootErrorCallbacks } from "./platform/frameworkErrors";
 import { installGuardedZone } from "./platform/guardedZone";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { settings } from "./settings";
 import { UserModel, UserModelContext } from "./tracking/userModel";
 
-// Reports go to the backend; until the splash has started the reporter they are only logged.
-setCrashReporter(
-  new BackendCrashReporter({ baseUrl: settings.backendBaseUrl, appVersion: version }),
-);
+installAdapters(chooseAdapters(settings, version));
 installGuardedZone(getCrashReporter);
 
 // Only the build has a service worker; in development it would serve stale modules.

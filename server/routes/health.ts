@@ -13,8 +13,11 @@ const statusBody = {
   required: ["status"],
 } as const;
 
-/** How long /api/ready waits for the database: a balancer's probe must get an answer in time. */
-export const READY_TIMEOUT_MS = 1_500;
+/**
+ * How long /api/ready waits for the database: a balancer's probe gets its answer within 2 s,
+ * with room left for a busy event loop.
+ */
+export const READY_TIMEOUT_MS = 1_000;
 /** A probe still unanswered after this is given up, so a lost one cannot keep the instance out. */
 const PROBE_ABANDON_MS = 10_000;
 

@@ -2,11 +2,12 @@ import axios from "axios";
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getString, remove } from "../data/localStore";
 import { PageKey } from "../data/snackMessage";
-import { setFacebookLogin, type FacebookLoginResult } from "../platform/facebookLogin";
-import { setGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
+import { installAdapters } from "../platform/adapters";
+import type { FacebookLoginResult } from "../platform/facebookLogin";
+import type { GoogleAccount } from "../platform/googleSignIn";
 import { useNavigator, useRouteArgs } from "../platform/navigator";
 import { settings } from "../settings";
 import { setSettings } from "../testing/settings";
@@ -29,8 +30,12 @@ function RegisterStub(): ReactNode {
 }
 
 function useProviders(google: GoogleAccount | undefined, facebook: FacebookLoginResult) {
-  setGoogleSignIn({ signIn: () => Promise.resolve(google), signOut: () => Promise.resolve() });
-  setFacebookLogin({ logIn: () => Promise.resolve(facebook), logOut: () => Promise.resolve() });
+  installAdapters({
+    googleSignIn: { signIn: () => Promise.resolve(google), signOut: () => Promise.resolve() },
+  });
+  installAdapters({
+    facebookLogin: { logIn: () => Promise.resolve(facebook), logOut: () => Promise.resolve() },
+  });
 }
 
 describe("LoginScreen", () => {
@@ -46,10 +51,6 @@ describe("LoginScreen", () => {
     setSettings({ backendBaseUrl: backend.apiUrl });
   });
   beforeEach(() => Promise.all([remove("auth_token"), remove("login_type")]));
-  afterEach(() => {
-    setGoogleSignIn(undefined);
-    setFacebookLogin(undefined);
-  });
   afterAll(async () => {
     axios.defaults.adapter = defaultAdapter;
     setSettings({ backendBaseUrl: saved });
@@ -68,13 +69,15 @@ describe("LoginScreen", () => {
 
   it("asks the backend for a nonce first when Google hands out ID tokens", async () => {
     const nonces: (string | undefined)[] = [];
-    setGoogleSignIn({
-      needsNonce: true,
-      signIn: (_scopes, nonce) => {
-        nonces.push(nonce);
-        return Promise.resolve(undefined);
+    installAdapters({
+      googleSignIn: {
+        needsNonce: true,
+        signIn: (_scopes, nonce) => {
+          nonces.push(nonce);
+          return Promise.resolve(undefined);
+        },
+        signOut: () => Promise.resolve(),
       },
-      signOut: () => Promise.resolve(),
     });
     openLogin();
     await tap("Iniciar sesion con Google");

@@ -1,12 +1,11 @@
 import axios from "axios";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ArgumentError } from "../data/argumentError";
 import { getString, remove, setString } from "../data/localStore";
 import { SocialProfile, UserProfile, Height } from "../data/records";
 import { HeightUnits, LoginType } from "../data/enums";
 import { Timestamp } from "../data/timestamp";
-import { setFacebookLogin } from "../platform/facebookLogin";
-import { setGoogleSignIn } from "../platform/googleSignIn";
+import { installAdapters } from "../platform/adapters";
 import { resetSettings, setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type Reply, type TestHttpServer } from "../testing/httpServer";
@@ -36,10 +35,6 @@ beforeEach(async () => {
   fakeBackend.requests.length = 0;
   graph.requests.length = 0;
   await Promise.all([remove("auth_token"), remove("login_type")]);
-});
-afterEach(() => {
-  setGoogleSignIn(undefined);
-  setFacebookLogin(undefined);
 });
 afterAll(async () => {
   resetSettings();
@@ -274,8 +269,7 @@ describe("sign-out", () => {
   function providers() {
     const google = { signIn: vi.fn(), signOut: vi.fn(() => Promise.resolve()) };
     const facebook = { logIn: vi.fn(), logOut: vi.fn(() => Promise.resolve()) };
-    setGoogleSignIn(google);
-    setFacebookLogin(facebook);
+    installAdapters({ googleSignIn: google, facebookLogin: facebook });
     return { google, facebook };
   }
 

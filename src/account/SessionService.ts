@@ -8,8 +8,8 @@ import { expectSessionEnd, forgetSession } from "../data/session";
 import { AuthCheckResponse, SocialProfile, type UserProfile } from "../data/records";
 import { describeFailure, Result, wrapResult } from "../data/result";
 import { debugLog } from "../platform/debugLog";
-import { getFacebookLogin } from "../platform/facebookLogin";
-import { getGoogleSignIn, type GoogleAccount } from "../platform/googleSignIn";
+import { getFacebookLogin, getGoogleSignIn } from "../platform/adapters";
+import type { GoogleAccount } from "../platform/googleSignIn";
 import { settings } from "../settings";
 
 /** Empty when the user exists (the session is stored); the profile when no user exists yet. */
@@ -42,7 +42,7 @@ export class SessionService {
   readonly authApi: AuthApi;
 
   constructor() {
-    this.client = new ApiClientFactory().client;
+    this.client = ApiClientFactory.client;
     this.authApi = new AuthApi(this.client, settings.backendBaseUrl);
   }
 

@@ -2,13 +2,15 @@ import { LoginType } from "../data/enums";
 import { UsersRepository } from "../data/repositories";
 import { showSnackMessage, type PageKey } from "../data/snackMessage";
 import { debugLog } from "../platform/debugLog";
-import { facebookLoginPermissions, getFacebookLogin } from "../platform/facebookLogin";
-import { getGoogleSignIn, googleSignInScopes } from "../platform/googleSignIn";
+import { getFacebookLogin, getGoogleSignIn } from "../platform/adapters";
 import type { AppNavigator } from "../platform/navigator";
 import type { Result } from "../data/result";
 import type { UserModel } from "../tracking/userModel";
 import type { RegistrationArgs } from "./registration";
 import { googleProof, SessionService, signInProof, type CheckValue } from "./SessionService";
+
+export const googleSignInScopes = ["profile", "email", "openid"] as const;
+export const facebookLoginPermissions = ["public_profile", "email"] as const;
 
 /** What a sign-in needs from the login page; all of it stays valid after an await. */
 export interface LoginContext {

@@ -2,7 +2,8 @@ import { act, configure, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getString, remove, setString } from "../data/localStore";
 import { UserProfile } from "../data/records";
-import { getCrashReporter, setCrashReporter, type CrashReporter } from "../platform/crashReporter";
+import { installAdapters } from "../platform/adapters";
+import type { CrashReporter } from "../platform/crashReporter";
 import {
   presentError,
   setFrameworkErrorHandler,
@@ -16,13 +17,14 @@ import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { ErrorScreen } from "./ErrorScreen";
 import { SplashScreen } from "./SplashScreen";
+import { dropEarlyWeights, earlyWeightsPeriod } from "../tracking/earlyWeights";
+import type { PeriodStart } from "../tracking/periodStart";
 import { startUp } from "./startUp";
 
 const PROFILE = { name: "Ana", last_name: "Prueba", email: "ana@example.org" };
 
 let server: TestHttpServer;
 const originalBaseUrl = settings.backendBaseUrl;
-const originalReporter = getCrashReporter();
 
 beforeAll(async () => {
   useNodeHttpAdapter();
@@ -44,15 +46,14 @@ beforeEach(async () => {
 
 // A hung request ends at the client's time-out; a short one keeps the test quick.
 function hangWithShortTimeOut(): void {
-  new ApiClientFactory().client.defaults.timeout = 200;
+  ApiClientFactory.client.defaults.timeout = 200;
   server.respond(() => new Promise<never>(() => undefined));
 }
 
 afterEach(() => {
-  new ApiClientFactory().client.defaults.timeout = REQUEST_TIMEOUT_MS;
+  ApiClientFactory.client.defaults.timeout = REQUEST_TIMEOUT_MS;
   vi.useRealTimers();
   setSettings({ backendBaseUrl: originalBaseUrl });
-  setCrashReporter(originalReporter);
   setFrameworkErrorHandler(presentError);
 });
 
@@ -217,7 +218,7 @@ describe("start-up routing", () => {
         return Promise.resolve();
       },
     };
-    setCrashReporter(reporter);
+    installAdapters({ crashReporter: reporter });
     setFrameworkErrorHandler((details) => void calls.push(["toolkit", details]));
     await setString("first_time", "true");
     function Broken(): never {
@@ -291,5 +292,88 @@ describe("start-up failures outside the guarded steps", () => {
     await advance(3000);
     await until(() => route.replaceNamed.mock.calls.length > 0);
     expect(route.replaceNamed.mock.calls).toEqual([["/error", [failure, "/"]]]);
+  });
+});
+
+describe("what the splash sends for while it shows", () => {
+  const reporter: CrashReporter = {
+    initialize: () => Promise.resolve(),
+    setCollectionEnabled: () => Promise.resolve(),
+    recordError: () => Promise.resolve(),
+    recordFrameworkError: () => Promise.resolve(),
+  };
+  afterEach(() => dropEarlyWeights());
+
+  it.each([
+    { firstTime: true, token: true, next: "/main", week: true },
+    { firstTime: true, token: false, next: "/login", week: false },
+    { firstTime: false, token: true, next: "/tutorial", week: false },
+    { firstTime: false, token: false, next: "/tutorial", week: false },
+  ])(
+    "first run done: $firstTime, token: $token: prepares $next only, the week with the profile",
+    async (row) => {
+      const stored = new Map<string, string>();
+      if (row.firstTime) stored.set("first_time", "true");
+      if (row.token) stored.set("auth_token", "token-1");
+      const store = {
+        contains: (key: string) => Promise.resolve(stored.has(key)),
+        getString: (key: string) => Promise.resolve(stored.get(key)),
+      };
+      // Neither answer comes before both have been sent.
+      const sent: string[] = [];
+      const fetchUser = vi.fn(() => {
+        sent.push("profile");
+        return Promise.resolve(new UserProfile(PROFILE));
+      });
+      const fetchWeights = vi.fn((_period: PeriodStart) => {
+        sent.push("week");
+        return new Promise<never>(() => undefined);
+      });
+      const prepareRoute = vi.fn();
+      const route = { replaceNamed: vi.fn() };
+      void startUp({
+        route,
+        userModel: { setProfile: vi.fn() },
+        store,
+        crashReporter: reporter,
+        fetchUser,
+        fetchWeights,
+        prepareRoute,
+      });
+      await settle(20);
+      expect(sent).toEqual([...(row.token ? ["profile"] : []), ...(row.week ? ["week"] : [])]);
+      expect(prepareRoute.mock.calls).toEqual([[row.next]]);
+      if (row.week) {
+        const since = fetchWeights.mock.calls[0]![0].start.toDate().getTime();
+        expect(Math.abs(since - (Date.now() - 7 * 86_400_000))).toBeLessThan(1000);
+        expect(earlyWeightsPeriod()).toBe(fetchWeights.mock.calls[0]![0]);
+      }
+      expect(route.replaceNamed).not.toHaveBeenCalled();
+
+      await advance(3000);
+      await until(() => route.replaceNamed.mock.calls.length > 0);
+      expect(route.replaceNamed.mock.calls).toEqual([[row.next]]);
+      // Kept for the main screen's first load; gone when the run went elsewhere.
+      expect(earlyWeightsPeriod() !== undefined).toBe(row.week);
+    },
+  );
+
+  it("drops the week when the session was refused and the run goes to the login", async () => {
+    await setString("first_time", "true");
+    await setString("auth_token", "token-1");
+    server.respond({ status: 401, json: { error: "Invalid session token" } });
+    const route = { replaceNamed: vi.fn() };
+    void startUp({ route, userModel: { setProfile: vi.fn() }, crashReporter: reporter });
+    await until(() => server.requests.length === 2);
+    expect(server.requests.map((request) => request.path).sort()).toEqual([
+      "/api/users/get",
+      "/api/weights/get",
+    ]);
+    expect(earlyWeightsPeriod()).toBeDefined();
+    await settle();
+    await advance(3000);
+    await until(() => route.replaceNamed.mock.calls.length > 0);
+    expect(route.replaceNamed.mock.calls).toEqual([["/login"]]);
+    expect(earlyWeightsPeriod()).toBeUndefined();
   });
 });

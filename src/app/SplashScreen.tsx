@@ -4,7 +4,6 @@ import { useCurrentRoute, type RouteHandle } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import { AppColors, cssColor } from "../ui/appColors";
 import { imageSources } from "../ui/images";
-import { preloadStartRoutes } from "./routeChunks";
 import { startUp } from "./startUp";
 
 // One run of the start-up sequence per opening of the splash, however often React mounts it.
@@ -19,7 +18,6 @@ export function SplashScreen(): ReactNode {
   useEffect(() => {
     if (started.has(route)) return;
     started.add(route);
-    preloadStartRoutes();
     void startUp({ route, userModel });
   }, [route, userModel]);
 

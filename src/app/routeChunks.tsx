@@ -76,7 +76,28 @@ export function preloadInBackground(...screens: { preload: () => Promise<unknown
   for (const screen of screens) screen.preload().catch(() => undefined);
 }
 
-/** Fetches, in the background, the chunks of the routes that the splash may open next. */
-export function preloadStartRoutes(): void {
-  preloadInBackground(tutorial, login, main, error);
+/** Fetches the code of screens that may come next once the page is idle, after what shows now. */
+export function preloadWhenIdle(...screens: { preload: () => Promise<unknown> }[]): void {
+  const run = () => preloadInBackground(...screens);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
+/** What each route the splash may open needs before its first frame. */
+export const startRoutes = {
+  "/tutorial": () => prepareScreen(tutorial, ["onboarding_1", "onboarding_2", "onboarding_3"]),
+  "/login": () => prepareScreen(login, ["login_image"]),
+  "/main": () => prepareScreen(main, ["imc_graph", "ic_needle"]),
+} as const;
+
+export type StartRoute = keyof typeof startRoutes;
+
+/**
+ * Makes ready, while the splash shows, the one route it will open: only that route's code,
+ * images and fonts, then the error screen's code, the way out of every start.
+ */
+export function prepareStartRoute(route: StartRoute): void {
+  void startRoutes[route]()
+    .catch(() => undefined)
+    .then(() => preloadInBackground(error));
 }

@@ -4,10 +4,11 @@ import {
   error,
   login,
   main,
-  preloadInBackground,
+  preloadWhenIdle,
   prepareScreen,
   profile,
   register,
+  startRoutes,
   tutorial,
 } from "./routeChunks";
 import { SplashScreen } from "./SplashScreen";
@@ -24,14 +25,14 @@ export const appRoutes: RouteTable = {
   },
   "/tutorial": {
     build: () => <tutorial.Screen />,
-    prepare: () => prepareScreen(tutorial, ["onboarding_1", "onboarding_2", "onboarding_3"]),
+    prepare: startRoutes["/tutorial"],
   },
   "/login": {
     build: () => <login.Screen />,
     prepare: () => {
-      // What a sign-in leads to comes next.
-      preloadInBackground(register, main);
-      return prepareScreen(login, ["login_image"]);
+      // What a sign-in leads to comes next, after the login's own first frame.
+      preloadWhenIdle(register, main);
+      return startRoutes["/login"]();
     },
   },
   "/profile": { build: () => <profile.Screen />, prepare: () => prepareScreen(profile) },
@@ -40,8 +41,8 @@ export const appRoutes: RouteTable = {
   "/main": {
     build: () => <main.Screen />,
     prepare: () => {
-      preloadInBackground(profile);
-      return prepareScreen(main, ["imc_graph", "ic_needle"]);
+      preloadWhenIdle(profile);
+      return startRoutes["/main"]();
     },
   },
 };

@@ -1,14 +1,19 @@
 import { contains, getString } from "../data/localStore";
-import { UsersRepository } from "../data/repositories";
-import type { UserProfile } from "../data/records";
-import { describeFailure } from "../data/result";
+import { UsersRepository, WeightsRepository } from "../data/repositories";
+import type { UserProfile, WeightsResponse } from "../data/records";
+import { describeFailure, type Result } from "../data/result";
 import { forgetSession, isSessionRefused } from "../data/session";
-import { getCrashReporter, type CrashReporter } from "../platform/crashReporter";
+import { getCrashReporter } from "../platform/adapters";
+import type { CrashReporter } from "../platform/crashReporter";
 import { debugLog } from "../platform/debugLog";
 import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/frameworkErrors";
 import type { RouteHandle } from "../platform/navigator";
+import { PERIODS, periodStartFor } from "../history/chartTabLogic";
+import { dropEarlyWeights, startEarlyWeights } from "../tracking/earlyWeights";
+import type { PeriodStart } from "../tracking/periodStart";
 import type { UserModel } from "../tracking/userModel";
 import { openErrorScreen } from "../ui/openErrorScreen";
+import { prepareStartRoute, type StartRoute } from "./routeChunks";
 
 export const SPLASH_MS = 3000;
 
@@ -21,9 +26,34 @@ export interface StartUpDeps {
   /** Forgets the stored session when the backend refuses it. */
   forgetSession?: () => Promise<void>;
   fetchUser?: () => Promise<UserProfile>;
+  /** The chart's first period, loaded while the splash shows when the main screen comes next. */
+  fetchWeights?: (period: PeriodStart) => Promise<Result<WeightsResponse>>;
+  /** Makes the route that comes next ready (code, images, fonts) while the splash shows. */
+  prepareRoute?: (route: StartRoute) => void;
+  /** How long the splash shows from now; by default 3 s from its first paint. */
+  splashMs?: number;
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let firstOpening = true;
+
+/**
+ * What is left of the splash's 3 seconds. The page's own markup paints the first splash
+ * before any script runs, so its time counts from that paint; a later opening (a retry from
+ * the error screen) counts from now.
+ */
+export function splashRemainingMs(): number {
+  const first = firstOpening;
+  firstOpening = false;
+  const paints =
+    first && typeof performance?.getEntriesByType === "function"
+      ? performance.getEntriesByType("paint")
+      : [];
+  const painted = (paints.find((p) => p.name === "first-paint") ?? paints[0])?.startTime;
+  if (painted === undefined) return SPLASH_MS;
+  return Math.max(0, painted + SPLASH_MS - performance.now());
+}
 
 /**
  * The start-up sequence of the splash: at least 3 seconds, the crash reporter's start and, with
@@ -34,14 +64,34 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   const reporter = deps.crashReporter ?? getCrashReporter();
   const store = deps.store ?? { contains, getString };
   const fetchUser = deps.fetchUser ?? (() => new UsersRepository().fetchUser());
-
-  const waiting: Promise<unknown>[] = [delay(SPLASH_MS), reporter.initialize()];
+  const fetchWeights =
+    deps.fetchWeights ?? ((period) => new WeightsRepository().fetchWeights(period.start));
+  const waiting: Promise<unknown>[] = [
+    delay(deps.splashMs ?? splashRemainingMs()),
+    reporter.initialize(),
+  ];
   // Their outcomes are read only after the store lookup below; until then a rejection must not
   // count as unhandled (the guarded zone would report it as a crash).
   for (const started of waiting) started.catch(() => undefined);
   let profile: Promise<UserProfile> | undefined;
   try {
-    if (await store.contains("auth_token")) waiting.push((profile = fetchUser()));
+    // Both answers first: with them the next route is known, and what it needs (the profile,
+    // the chart's week, its code, images and fonts) is all sent for at once. A failure to read
+    // "first_time" here only leaves the route unprepared; the routing decision reads it again.
+    const [signedIn, seen] = await Promise.all([
+      store.contains("auth_token"),
+      store.getString("first_time").then(
+        (value) => value !== undefined,
+        () => undefined,
+      ),
+    ]);
+    if (signedIn) waiting.push((profile = fetchUser()));
+    if (signedIn && seen === true) {
+      startEarlyWeights(periodStartFor(PERIODS[0]!.lengthMicros), fetchWeights);
+    }
+    if (seen !== undefined) {
+      (deps.prepareRoute ?? prepareStartRoute)(!seen ? "/tutorial" : signedIn ? "/main" : "/login");
+    }
   } catch (failure) {
     // Not a failure of the network: something is wrong with the app, so it is reported too.
     await Promise.allSettled(waiting);
@@ -68,8 +118,12 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     failStartUp(deps, reporter, failure, false);
     return;
   }
-  chooseRoute(deps.route, store).catch((failure: unknown) =>
-    failStartUp(deps, reporter, failure, true),
+  chooseRoute(deps.route, store).then(
+    (route) => {
+      // The chart's week was loaded for the main screen only.
+      if (route !== "/main") dropEarlyWeights();
+    },
+    (failure: unknown) => failStartUp(deps, reporter, failure, true),
   );
 }
 
@@ -77,12 +131,15 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
 export async function chooseRoute(
   route: Pick<RouteHandle, "replaceNamed">,
   store: { contains: typeof contains; getString: typeof getString } = { contains, getString },
-): Promise<void> {
-  if ((await store.getString("first_time")) === undefined) {
-    route.replaceNamed("/tutorial");
-    return;
-  }
-  route.replaceNamed((await store.contains("auth_token")) ? "/main" : "/login");
+): Promise<StartRoute> {
+  const next: StartRoute =
+    (await store.getString("first_time")) === undefined
+      ? "/tutorial"
+      : (await store.contains("auth_token"))
+        ? "/main"
+        : "/login";
+  route.replaceNamed(next);
+  return next;
 }
 
 /** Each error goes to the crash reporter first, then on to the handler that was there before. */
@@ -103,6 +160,7 @@ function failStartUp(
   failure: unknown,
   report: boolean,
 ): void {
+  dropEarlyWeights();
   // Only a description: a failed request carries its headers, the session token among them.
   debugLog("Start-up failed:", describeFailure(failure));
   if (report) {

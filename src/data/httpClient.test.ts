@@ -21,7 +21,7 @@ let client: AxiosInstance;
 beforeAll(async () => {
   server = await startHttpServer();
   useNodeHttpAdapter();
-  client = new ApiClientFactory().client;
+  client = ApiClientFactory.client;
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -43,9 +43,9 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe("ApiClientFactory", () => {
-  it("hands out one factory and one client per process", () => {
-    expect(new ApiClientFactory()).toBe(new ApiClientFactory());
-    expect(new ApiClientFactory().client).toBe(client);
+  it("holds one client per process", async () => {
+    expect((await import("./httpClient")).ApiClientFactory.client).toBe(client);
+    expect(Object.isFrozen(ApiClientFactory)).toBe(true);
   });
 });
 

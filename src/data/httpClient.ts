@@ -256,19 +256,10 @@ function createClient(): AxiosInstance {
   return client;
 }
 
-let instance: ApiClientFactory | undefined;
-
-/** Holder of the one HTTP client of the process; every construction gives the same one. */
-export class ApiClientFactory {
-  readonly client!: AxiosInstance;
-
-  constructor() {
-    if (instance) return instance;
-    this.client = createClient();
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    instance = this;
-  }
-}
+/** Holder of the one HTTP client of the process. */
+export const ApiClientFactory: { readonly client: AxiosInstance } = Object.freeze({
+  client: createClient(),
+});
 
 const CONNECTION_CODES = new Set([
   "ERR_NETWORK",

@@ -50,7 +50,7 @@ export class WeightsRepository {
   readonly api: WeightsApi;
 
   constructor() {
-    this.client = new ApiClientFactory().client;
+    this.client = ApiClientFactory.client;
     this.api = new WeightsApi(this.client, settings.backendBaseUrl);
   }
 
@@ -83,7 +83,7 @@ export class UsersRepository {
   readonly api: UsersApi;
 
   constructor() {
-    this.client = new ApiClientFactory().client;
+    this.client = ApiClientFactory.client;
     this.api = new UsersApi(this.client, settings.backendBaseUrl);
   }
 

@@ -52,7 +52,7 @@ export class TrendApi {
 }
 
 export class TrendRepository {
-  readonly api = new TrendApi(new ApiClientFactory().client, settings.backendBaseUrl);
+  readonly api = new TrendApi(ApiClientFactory.client, settings.backendBaseUrl);
 
   fetchTrend(since: bigint): Promise<Result<TrendResponse>> {
     return wrapResult(this.api.fetchTrend(since));

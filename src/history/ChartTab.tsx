@@ -1,18 +1,11 @@
 import { Box, Typography } from "@mui/material";
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ExtraInfo } from "../data/records";
 import { StateModel, useModelState } from "../platform/changeNotifier";
 import type { PeriodStart } from "../tracking/periodStart";
 import { useShowTrend, useTrend, type TrendModel } from "../tracking/trendModel";
 import { trendCaption } from "../tracking/trendLines";
+import { earlyWeightsPeriod } from "../tracking/earlyWeights";
 import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
@@ -55,7 +48,10 @@ export function ChartTab({
   const [selection] = useState(() => new SelectedPoint());
   // Each press of a period button shows its whole period, unzoomed.
   const [viewKey, setViewKey] = useState(0);
-  const [periodFrom, setPeriodFrom] = useState(() => periodStartFor(PERIODS[0]!.lengthMicros));
+  // The week, from the moment its load was sent (during the splash, when it was).
+  const [periodFrom, setPeriodFrom] = useState(
+    () => earlyWeightsPeriod() ?? periodStartFor(PERIODS[0]!.lengthMicros),
+  );
 
   const choosePeriod = useCallback(
     (lengthMicros: number | undefined) => {
@@ -67,9 +63,10 @@ export function ChartTab({
     [selectPeriod],
   );
 
-  // The first load of the main screen: once, even when effects run twice in development.
+  // The first load of the main screen: once, even when effects run twice in development;
+  // before the first frame, so an answer already here is drawn in it.
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     selectPeriod(periodFrom);

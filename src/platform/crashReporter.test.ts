@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BackendCrashReporter } from "./crashReporter";
+import { BackendCrashReporter } from "./crashReporters";
 import { startTestBackend } from "../testing/backend";
 import { frameworkErrorDetails } from "./frameworkErrors";
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createFacebookSdkLogin, facebookSdkUrl, loginResultOf } from "./facebookSdk";
-import { facebookLoginPermissions } from "./facebookLogin";
 
 const sdkScripts = () =>
   [...document.querySelectorAll("script")].filter((s) => s.src === facebookSdkUrl);
@@ -37,7 +36,7 @@ describe("createFacebookSdkLogin", () => {
   it("loads the SDK at the first log-in and answers an error when it cannot", async () => {
     const login = createFacebookSdkLogin("424242")!;
     expect(sdkScripts()).toHaveLength(0);
-    const result = login.logIn(facebookLoginPermissions);
+    const result = login.logIn(["public_profile", "email"]);
     expect(sdkScripts()).toHaveLength(1);
     sdkScripts()[0]!.dispatchEvent(new Event("error"));
     expect(await result).toEqual({ status: "error", message: `Could not load ${facebookSdkUrl}` });

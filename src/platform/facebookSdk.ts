@@ -1,7 +1,6 @@
 // Facebook login through the Facebook JavaScript SDK. The SDK picks the login behaviour
 // itself: the Facebook app where the phone hands over to it, a web login otherwise.
 
-import { settings } from "../settings";
 import type { FacebookLogin, FacebookLoginResult } from "./facebookLogin";
 import { loadScript } from "./scriptLoader";
 
@@ -109,8 +108,6 @@ export class FacebookSdkLogin implements FacebookLogin {
 }
 
 /** The SDK adapter, or undefined (and no script loaded) when no app id is set. */
-export function createFacebookSdkLogin(
-  appId = settings.facebookAppId,
-): FacebookSdkLogin | undefined {
+export function createFacebookSdkLogin(appId: string | undefined): FacebookSdkLogin | undefined {
   return appId === undefined || appId === "" ? undefined : new FacebookSdkLogin(appId);
 }

@@ -6,7 +6,8 @@ import {
   googleIdentityScriptUrl,
   promptOutcome,
 } from "./googleIdentityServices";
-import { googleSignInScopes } from "./googleSignIn";
+
+const SCOPES = ["profile", "email", "openid"];
 
 // The app reads an ID token without checking it, so a test token needs no real signature.
 const idToken = (claims: Record<string, unknown>) =>
@@ -102,7 +103,7 @@ describe("createGoogleIdentityServices", () => {
   it("loads the GIS script at the first sign-in, not before", async () => {
     const signIn = createGoogleIdentityServices("client.apps.example")!;
     expect(gisScripts()).toHaveLength(0);
-    const pending = signIn.signIn(googleSignInScopes, "n-1");
+    const pending = signIn.signIn(SCOPES, "n-1");
     expect(gisScripts()).toHaveLength(1);
     gisScripts()[0]!.dispatchEvent(new Event("error"));
     await expect(pending).rejects.toThrow("Could not load");
@@ -123,7 +124,7 @@ describe("createGoogleIdentityServices", () => {
 
   it("refuses a sign-in without a nonce, so no ID token is made that the backend must refuse", async () => {
     await expect(
-      createGoogleIdentityServices("client.apps.example")!.signIn(googleSignInScopes),
+      createGoogleIdentityServices("client.apps.example")!.signIn(SCOPES),
     ).rejects.toThrow("needs a nonce");
   });
 
@@ -141,10 +142,10 @@ describe("createGoogleIdentityServices", () => {
     };
     try {
       const signIn = createGoogleIdentityServices("client.apps.example")!;
-      void signIn.signIn(googleSignInScopes, "n-1");
+      void signIn.signIn(SCOPES, "n-1");
       gisScripts()[0]!.dispatchEvent(new Event("load"));
       await vi.waitFor(() => expect(configs).toHaveLength(1));
-      const second = signIn.signIn(googleSignInScopes, "n-2");
+      const second = signIn.signIn(SCOPES, "n-2");
       await vi.waitFor(() => expect(configs).toHaveLength(2));
       expect(configs.map((config) => config.nonce)).toEqual(["n-1", "n-2"]);
       const credential = idToken({ sub: "1098", email: "ana@example.org", nonce: "n-2" });

@@ -2,7 +2,6 @@
 // account: the backend verifies it, the app only reads the account fields from it.
 
 import { decodeJwt } from "jose";
-import { settings } from "../settings";
 import type { GoogleAccount, GoogleSignIn } from "./googleSignIn";
 import { loadScript } from "./scriptLoader";
 
@@ -170,7 +169,7 @@ export class GoogleIdentityServicesSignIn implements GoogleSignIn {
 
 /** The GIS adapter, or undefined (and no script loaded) when no client id is set. */
 export function createGoogleIdentityServices(
-  clientId = settings.googleClientId,
+  clientId: string | undefined,
 ): GoogleIdentityServicesSignIn | undefined {
   return clientId === undefined || clientId === ""
     ? undefined

@@ -1,10 +1,9 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
-import { LocalFacebookLogin, requestLocalGraphToken } from "./facebookLogin";
-import { LocalGoogleSignIn, localGoogleAccountId } from "./googleSignIn";
+import { LocalFacebookLogin, requestLocalGraphToken } from "./localFacebookLogin";
+import { LocalGoogleSignIn, localGoogleAccountId } from "./localGoogleSignIn";
 import { AppNavigator, NavigatorView } from "./navigator";
 
 /** An app with nothing but a navigator, to open the dialogs on. */
@@ -56,19 +55,16 @@ describe("local Google chooser", () => {
 
 describe("local Facebook chooser", () => {
   let backend: TestBackend;
-  let restoreSettings: () => void;
   beforeAll(async () => {
     backend = await startTestBackend();
-    restoreSettings = setSettings({ backendBaseUrl: backend.apiUrl });
   });
   afterAll(async () => {
-    restoreSettings();
     await backend.stop();
   });
 
   it("asks for a name and e-mail, then gets a token for that profile from the stand-in", async () => {
     renderDialogs();
-    const outcome = new LocalFacebookLogin().logIn(["public_profile", "email"]);
+    const outcome = new LocalFacebookLogin(backend.apiUrl).logIn(["public_profile", "email"]);
     await screen.findByRole("dialog", { name: "Cuenta de Facebook (local)" });
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
     expect(screen.getByText("El campo no puede estar vacio")).toBeVisible();
@@ -92,7 +88,7 @@ describe("local Facebook chooser", () => {
 
   it("answers cancelled on Cancelar", async () => {
     renderDialogs();
-    const outcome = new LocalFacebookLogin().logIn([]);
+    const outcome = new LocalFacebookLogin(backend.apiUrl).logIn([]);
     await userEvent.click(await screen.findByRole("button", { name: "Cancelar" }));
     expect(await outcome).toEqual({ status: "cancelled" });
   });

@@ -5,5 +5,5 @@ import { ApiClientFactory } from "../data/httpClient";
  * 127.0.0.1 send through Node's http adapter instead. The app keeps the browser default.
  */
 export function useNodeHttpAdapter(): void {
-  new ApiClientFactory().client.defaults.adapter = "http";
+  ApiClientFactory.client.defaults.adapter = "http";
 }

@@ -1,7 +1,11 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
 import { cleanup } from "@testing-library/react";
-import { afterAll, afterEach } from "vitest";
+import { afterAll, afterEach, beforeEach } from "vitest";
+import { chooseAdapters } from "../app/platformChoice";
+import { installAdapters } from "../platform/adapters";
+import { ConsoleCrashReporter } from "../platform/crashReporters";
+import { settings } from "../settings";
 import { resetSettings } from "./settings";
 
 // The jsdom environment puts its window's ArrayBuffer on the global, so Node's own buffers fail
@@ -10,6 +14,14 @@ import { resetSettings } from "./settings";
 // back.
 globalThis.ArrayBuffer = (Object.getPrototypeOf(Buffer.alloc(0).buffer) as ArrayBuffer)
   .constructor as ArrayBufferConstructor;
+
+// Each test starts with the platform of its settings, as a run would; crash reports only logged.
+beforeEach(() => {
+  installAdapters({
+    ...chooseAdapters(settings, "test"),
+    crashReporter: new ConsoleCrashReporter(),
+  });
+});
 
 afterEach(() => {
   cleanup();

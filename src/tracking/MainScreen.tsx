@@ -32,6 +32,7 @@ import { useModel } from "../platform/changeNotifier";
 import { useCurrentRoute, useNavigator } from "../platform/navigator";
 import { ADD_BUTTON_MARGIN } from "./addButton";
 import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
+import { takeEarlyWeights } from "./earlyWeights";
 import { MainScreenController } from "./mainScreenController";
 import type { PeriodStart } from "./periodStart";
 import { PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
@@ -75,6 +76,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
         // Through the route itself, so a late failure cannot replace a screen pushed on top.
         openErrorScreen: (failure) => openErrorScreen(route, failure, "/main"),
         openProfile: () => navigator.pushNamed("/profile"),
+        takeEarlyLoad: takeEarlyWeights,
       }),
   );
   const [actions] = useState<MainScreenActions>(() => ({

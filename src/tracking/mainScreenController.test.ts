@@ -1,6 +1,6 @@
 import { isAxiosError } from "axios";
 import { subDays, subHours } from "date-fns";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setString } from "../data/localStore";
 import { ApiClientFactory, REQUEST_TIMEOUT_MS } from "../data/httpClient";
 import { GraphInfo, WeightsResponse } from "../data/records";
@@ -10,7 +10,17 @@ import { setSettings } from "../testing/settings";
 import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
-import { MainScreenController, type MessageOptions } from "./mainScreenController";
+import {
+  dropEarlyWeights,
+  earlyWeightsPeriod,
+  startEarlyWeights,
+  takeEarlyWeights,
+} from "./earlyWeights";
+import {
+  MainScreenController,
+  type MainScreenDeps,
+  type MessageOptions,
+} from "./mainScreenController";
 import { PeriodStart } from "./periodStart";
 import { WeightsModel } from "./weightsModel";
 
@@ -41,7 +51,7 @@ const useFailingBackend = () => {
 const isoLocal = (date: Date) => Timestamp.fromDate(date).toIsoString();
 const weekAgo = () => new PeriodStart(Timestamp.fromDate(subDays(new Date(), 7)));
 
-function setUp(dialogAnswer?: number) {
+function setUp(dialogAnswer?: number, takeEarlyLoad?: MainScreenDeps["takeEarlyLoad"]) {
   const model = new WeightsModel();
   const messages: { message: string; options: MessageOptions | undefined }[] = [];
   const deps = {
@@ -53,6 +63,7 @@ function setUp(dialogAnswer?: number) {
     showMessage: (message: string, options?: MessageOptions) => messages.push({ message, options }),
     openErrorScreen: vi.fn((_failure: unknown) => undefined),
     openProfile: vi.fn((): Promise<unknown> => Promise.resolve(undefined)),
+    takeEarlyLoad,
   };
   const controller = new MainScreenController(deps);
   const busyChanges: boolean[] = [];
@@ -64,6 +75,48 @@ async function loaded(controller: MainScreenController, period = weekAgo()) {
   controller.selectPeriod(period);
   await vi.waitFor(() => expect(controller.busy).toBe(false));
 }
+
+describe("the first load, sent during the splash", () => {
+  afterEach(() => {
+    dropEarlyWeights();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["already here: applied at once, before the first frame", true],
+    ["still on its way: applied when it lands", false],
+  ])("takes the early answer %s, and sends later loads itself", async (_case, landed) => {
+    await backend.addWeight(token, 80.5, isoLocal(subHours(new Date(), 1)));
+    let answer: Promise<unknown> = Promise.resolve();
+    startEarlyWeights(weekAgo(), (period) => {
+      answer = new WeightsRepository().fetchWeights(period.start);
+      return answer as ReturnType<WeightsRepository["fetchWeights"]>;
+    });
+    if (landed) await answer;
+    const fetchWeights = vi.spyOn(WeightsRepository.prototype, "fetchWeights");
+    const { controller, model } = setUp(undefined, takeEarlyWeights);
+    const period = earlyWeightsPeriod()!;
+
+    controller.selectPeriod(period);
+    expect(controller.busy).toBe(!landed);
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+    expect(model.weights?.map((entry) => entry?.value)).toEqual([80.5]);
+    expect(fetchWeights).not.toHaveBeenCalled();
+    expect(earlyWeightsPeriod()).toBeUndefined();
+
+    // A pull on the same period loads it again from the backend.
+    await loaded(controller, period);
+    expect(fetchWeights).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves an early load of another period alone", async () => {
+    startEarlyWeights(weekAgo(), () => new Promise(() => undefined));
+    const { controller, model } = setUp(undefined, takeEarlyWeights);
+    await loaded(controller, new PeriodStart(Timestamp.fromDate(subDays(new Date(), 30))));
+    expect(model.weights).toEqual([]);
+    expect(earlyWeightsPeriod()).toBeDefined();
+  });
+});
 
 describe("loading the weights", () => {
   it("loads the selected period into the model, busy from the start until it ends", async () => {
@@ -151,7 +204,7 @@ describe("loads that overlap", () => {
 
 describe("a request that never answers", () => {
   it("ends the busy state at the client's time-out, on the failure path", async () => {
-    const { client } = new ApiClientFactory();
+    const { client } = ApiClientFactory;
     client.defaults.timeout = 200;
     useFailingBackend();
     failing.respond(() => new Promise<never>(() => undefined));

@@ -3,6 +3,7 @@ import { newAddAttempt, type AddAttempt } from "../data/repositories";
 import type { Result } from "../data/result";
 import type { Timestamp } from "../data/timestamp";
 import { ChangeNotifier } from "../platform/changeNotifier";
+import type { EarlyWeights } from "./earlyWeights";
 import type { PeriodStart } from "./periodStart";
 import type { WeightsModel } from "./weightsModel";
 
@@ -33,6 +34,8 @@ export interface MainScreenDeps {
   openErrorScreen(failure: unknown): void;
   /** Pushes the profile screen and waits for what it closes with. */
   openProfile(): Promise<unknown>;
+  /** A load of this period already sent (during the splash), taken once instead of a request. */
+  takeEarlyLoad?: (period: PeriodStart) => EarlyWeights | undefined;
 }
 
 /** The weight shown first in the add dialog when none is recorded yet. */
@@ -85,7 +88,11 @@ export class MainScreenController extends ChangeNotifier {
     this.setBusy(true);
     const ticket = weightsModel.beginLoad();
     try {
-      const result = await this.#deps.weightsRepository().fetchWeights(period.start);
+      // An answer already here is applied at once, so the screen's first frame shows it.
+      const early = this.#deps.takeEarlyLoad?.(period);
+      const result =
+        early?.settled ??
+        (await (early?.answer ?? this.#deps.weightsRepository().fetchWeights(period.start)));
       // A newer load (another period, a pull, a retry) has taken over: this answer is moot.
       if (!weightsModel.isCurrent(ticket)) return;
       if (result.kind === "Success") {

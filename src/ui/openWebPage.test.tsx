@@ -1,12 +1,14 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setWebPageOpener, windowWebPageOpener } from "../platform/webPageOpener";
+import { installAdapters } from "../platform/adapters";
+import type { WebPageOpener } from "../platform/webPageOpener";
+import { windowWebPageOpener } from "../platform/windowWebPageOpener";
 import { settings } from "../settings";
 import { assetImage } from "./assetImage";
 import { openWebPage } from "./openWebPage";
 
 afterEach(() => {
-  setWebPageOpener(windowWebPageOpener);
+  installAdapters({ webPageOpener: windowWebPageOpener });
   vi.restoreAllMocks();
 });
 
@@ -16,7 +18,8 @@ describe("openWebPage", () => {
     [false, []],
   ])("opens the web page only when it can be opened (%s)", async (openable, opened) => {
     const open = vi.fn(() => Promise.resolve());
-    setWebPageOpener({ canOpen: () => Promise.resolve(openable), open });
+    const opener: WebPageOpener = { canOpen: () => Promise.resolve(openable), open };
+    installAdapters({ webPageOpener: opener });
     await openWebPage();
     expect(open.mock.calls).toEqual(opened);
   });

@@ -39,7 +39,7 @@ let apis: { auth: AuthApi; users: UsersApi; weights: WeightsApi };
 beforeAll(async () => {
   server = await startHttpServer();
   useNodeHttpAdapter();
-  const { client } = new ApiClientFactory();
+  const { client } = ApiClientFactory;
   // A trailing slash on the base URL must not double the one of the paths.
   const baseUrl = `${server.url}/api/`;
   apis = {
@@ -372,7 +372,7 @@ describe("failures", () => {
   });
 
   it("fails a request that gets no answer in time, as a failed connection", async () => {
-    const { client } = new ApiClientFactory();
+    const { client } = ApiClientFactory;
     expect(client.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
     // The same path with a time-out short enough for a test.
     client.defaults.timeout = 200;
@@ -392,7 +392,7 @@ describe("failures", () => {
   });
 
   it("fails on a refused connection, classified as a failed connection", async () => {
-    const api = new WeightsApi(new ApiClientFactory().client, await refusedUrl());
+    const api = new WeightsApi(ApiClientFactory.client, await refusedUrl());
     const error = await api.fetchWeights(0).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AxiosError);
     expect(isFailedConnection(error)).toBe(true);
