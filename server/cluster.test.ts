@@ -89,7 +89,9 @@ function roundRobinProxy(targets: () => string[]): Promise<Proxy> {
         agent: false,
       },
       (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        // Hop-by-hop headers are the upstream connection's, not the client's.
+        const { connection: _connection, "keep-alive": _keepAlive, ...headers } = answer.headers;
+        response.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(response);
         answer.on("error", () => response.destroy());
       },
@@ -100,6 +102,9 @@ function roundRobinProxy(targets: () => string[]): Promise<Proxy> {
     });
     request.pipe(upstream);
   });
+  // Idle client connections are left for the client to close: a server that closes them
+  // races the client's next request on them, which then fails as a reset.
+  server.keepAliveTimeout = 0;
   return new Promise((done) =>
     server.listen(0, "127.0.0.1", () =>
       done({

@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { killLeftServers, runServer, startServer } from "./processSupport";
 import { describeEachDialect, freshDatabase, REGISTRATION } from "./testSupport";
@@ -201,4 +203,22 @@ describe("the server's settings", () => {
     expect(code).toBe(0);
     expect(stdout() + stderr).not.toContain("do-not-print-me");
   }, 20_000);
+});
+
+describe("the compiled server", () => {
+  it("runs under plain node as npm start runs it, over the migrated database", async () => {
+    await promisify(execFile)("npm", ["run", "build:server"]);
+    const databaseUrl = `sqlite:${join(folder, "compiled.sqlite")}`;
+    const server = await startServer(
+      folder,
+      databaseUrl,
+      { SHUTDOWN_DRAIN_SECONDS: "0" },
+      "dist-server/main.js",
+    );
+    const token = await registered(server.url);
+    const profile = await api(server.url, "/users/get", { token });
+    expect([profile.status, profile.body.name]).toEqual([200, REGISTRATION.name]);
+    server.child.kill("SIGTERM");
+    expect((await server.exited).code).toBe(0);
+  }, 30_000);
 });

@@ -21,10 +21,19 @@ export function killLeftServers(): void {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 }
 
-export function runServer(folder: string, env: Record<string, string>): ServerProcess {
+/**
+ * `entry`: the TypeScript source, or the compiled server (npm run build:server) run by plain
+ * node as in production.
+ */
+export function runServer(
+  folder: string,
+  env: Record<string, string>,
+  entry = "server/main.ts",
+): ServerProcess {
   // tsx as a loader of this one process: its CLI would run the server in a child of its own, and
   // a kill by PID would then reach the wrapper, not the server.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const args = entry.endsWith(".ts") ? ["--import", "tsx", entry] : ["--enable-source-maps", entry];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       PORT: "0",
@@ -52,8 +61,9 @@ export async function startServer(
   folder: string,
   databaseUrl: string,
   env: Record<string, string> = {},
+  entry?: string,
 ): Promise<StartedServer> {
-  const server = runServer(folder, { DATABASE_URL: databaseUrl, ...env });
+  const server = runServer(folder, { DATABASE_URL: databaseUrl, ...env }, entry);
   const url = await new Promise<string>((done, fail) => {
     const timer = setInterval(() => {
       const match = /Rarazi Vantrope: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(server.stdout());

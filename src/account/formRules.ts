@@ -8,7 +8,7 @@ import {
   WEIGHT_RANGES,
   type Range,
 } from "../data/plausibleRanges";
-import { parseTypedDecimal } from "../tracking/numberText";
+import { parseTypedDecimal } from "../ui/numberText";
 
 /** The number a field holds, or undefined when its text is not a plain decimal number. */
 export function parseDecimal(text: string): number | undefined {

@@ -2,7 +2,7 @@ import { enumName } from "../data/enums";
 import type { UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import type { UserModel } from "../tracking/userModel";
-import { shortestDecimal } from "../tracking/numberText";
+import { shortestDecimal } from "../ui/numberText";
 import {
   heightRange,
   notEmptyRule,

@@ -18,7 +18,7 @@ import { renderApp } from "../testing/renderApp";
 import { ErrorScreen } from "./ErrorScreen";
 import { SplashScreen } from "./SplashScreen";
 import { dropEarlyWeights, earlyWeightsPeriod } from "../tracking/earlyWeights";
-import type { PeriodStart } from "../tracking/periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import { startUp } from "./startUp";
 
 const PROFILE = { name: "Ana", last_name: "Prueba", email: "ana@example.org" };

@@ -10,7 +10,7 @@ import { getFrameworkErrorHandler, setFrameworkErrorHandler } from "../platform/
 import type { RouteHandle } from "../platform/navigator";
 import { PERIODS, periodStartFor } from "../history/chartTabLogic";
 import { dropEarlyWeights, startEarlyWeights } from "../tracking/earlyWeights";
-import type { PeriodStart } from "../tracking/periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import type { UserModel } from "../tracking/userModel";
 import { openErrorScreen } from "../ui/openErrorScreen";
 import { prepareStartRoute, type StartRoute } from "./routeChunks";

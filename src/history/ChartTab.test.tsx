@@ -12,7 +12,7 @@ import {
 } from "../data/records";
 import { Timestamp } from "../data/timestamp";
 import { renderApp } from "../testing/renderApp";
-import type { PeriodStart } from "../tracking/periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import { WeightsModel, type ChartPoint } from "../tracking/weightsModel";
 import { ChartTab } from "./ChartTab";
 import type { SelectionListener } from "./WeightChart";

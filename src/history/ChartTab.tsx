@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ExtraInfo } from "../data/records";
 import { StateModel, useModelState } from "../platform/changeNotifier";
-import type { PeriodStart } from "../tracking/periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import { useShowTrend, useTrend, type TrendModel } from "../tracking/trendModel";
 import { trendCaption } from "../tracking/trendLines";
 import { earlyWeightsPeriod } from "../tracking/earlyWeights";

@@ -4,7 +4,7 @@ import { useDrag } from "@use-gesture/react";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { sameEntry, type WeightEntry } from "../data/records";
 import { TOUCH_SLOP, claimTouchMoves } from "../ui/touchOwnership";
-import { twoDecimals } from "../tracking/numberText";
+import { twoDecimals } from "../ui/numberText";
 import { changeText, rowDate } from "./historyLogic";
 
 /** A swipe past this share of the row's width, or a fling, asks to delete. */

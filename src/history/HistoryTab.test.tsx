@@ -12,7 +12,7 @@ import { startTestBackend, type TestBackend } from "../testing/backend";
 import { startHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
-import { TabPageShownContext } from "../tracking/tabPageShown";
+import { TabPageShownContext } from "../ui/tabPageShown";
 import { WeightsModel } from "../tracking/weightsModel";
 import { HistoryTab } from "./HistoryTab";
 

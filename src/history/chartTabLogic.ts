@@ -1,8 +1,8 @@
 import { format } from "date-fns";
 import type { ExtraInfo, WeightEntry } from "../data/records";
 import { Timestamp } from "../data/timestamp";
-import { PeriodStart } from "../tracking/periodStart";
-import { twoDecimals } from "../tracking/numberText";
+import { PeriodStart } from "../data/periodStart";
+import { twoDecimals } from "../ui/numberText";
 
 const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
 

@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { ExtraInfo, WeightEntry } from "../data/records";
-import { twoDecimals } from "../tracking/numberText";
+import { twoDecimals } from "../ui/numberText";
 
 export type Trend = "up" | "down";
 

@@ -2,7 +2,7 @@ import { Box, Divider, Typography } from "@mui/material";
 import { memo, useCallback, type ReactNode } from "react";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
-import { ADD_BUTTON_CLEARANCE } from "./addButton";
+import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
 import { TrendLines } from "./TrendLines";
@@ -18,8 +18,8 @@ import {
   weightText,
 } from "./imcLogic";
 import { changeDesiredWeight } from "./changeDesiredWeight";
-import { shortestDecimal } from "./numberText";
-import { useDeferredOffScreen } from "./tabPageShown";
+import { shortestDecimal } from "../ui/numberText";
+import { useDeferredOffScreen } from "../ui/tabPageShown";
 import { UserModelContext } from "./userModel";
 import { useWeightsState, type WeightsState } from "./weightsModel";
 

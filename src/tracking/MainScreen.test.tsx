@@ -11,8 +11,8 @@ import { refusedUrl } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { renderApp } from "../testing/renderApp";
 import { MainScreen, type MainScreenActions } from "./MainScreen";
-import { PeriodStart } from "./periodStart";
-import { useTabPageShown } from "./tabPageShown";
+import { PeriodStart } from "../data/periodStart";
+import { useTabPageShown } from "../ui/tabPageShown";
 import { WeightsModel, WeightsModelContext, useWeightsState } from "./weightsModel";
 import { stubLayoutObservers } from "../testing/layoutStubs";
 

@@ -1,6 +1,6 @@
 import type { WeightsResponse } from "../data/records";
 import type { Result } from "../data/result";
-import type { PeriodStart } from "./periodStart";
+import type { PeriodStart } from "../data/periodStart";
 
 /**
  * The main screen's first load, sent while the splash still shows: the answer is handed to

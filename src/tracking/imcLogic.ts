@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { AppColors, colorFromHex, cssColor } from "../ui/appColors";
 import type { Timestamp } from "../data/timestamp";
-import { twoDecimals } from "./numberText";
+import { twoDecimals } from "../ui/numberText";
 
 /** What the BMI tab reads of the newest weight. */
 export interface NewestWeight {

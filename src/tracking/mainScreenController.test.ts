@@ -21,7 +21,7 @@ import {
   type MainScreenDeps,
   type MessageOptions,
 } from "./mainScreenController";
-import { PeriodStart } from "./periodStart";
+import { PeriodStart } from "../data/periodStart";
 import { WeightsModel } from "./weightsModel";
 
 let backend: TestBackend;

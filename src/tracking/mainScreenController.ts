@@ -4,7 +4,7 @@ import type { Result } from "../data/result";
 import type { Timestamp } from "../data/timestamp";
 import { ChangeNotifier } from "../platform/changeNotifier";
 import type { EarlyWeights } from "./earlyWeights";
-import type { PeriodStart } from "./periodStart";
+import type { PeriodStart } from "../data/periodStart";
 import type { WeightsModel } from "./weightsModel";
 
 /** The weights requests the main screen makes (a new repository per action). */

@@ -1,6 +1,6 @@
 import { addYears, format } from "date-fns";
 import type { WeightEntry } from "../data/records";
-import { twoDecimals } from "./numberText";
+import { twoDecimals } from "../ui/numberText";
 
 const MS_PER_WEEK = 7 * 86_400_000;
 /** Slower than this, the trend is taken as standing still: no date is promised. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shortestDecimal } from "./numberText";
+import { shortestDecimal } from "../ui/numberText";
 import { WEIGHT_STEP, initialEntryState, parseEntryText, stepEntry } from "./weightEntryLogic";
 
 function stepTimes(initial: number | undefined, steps: number[]) {

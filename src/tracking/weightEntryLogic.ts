@@ -1,6 +1,6 @@
 import { isPlausibleWeight } from "../data/plausibleRanges";
 import { enumName, type UserProfile } from "../data/records";
-import { parseTypedDecimal, shortestDecimal, twoDecimals } from "./numberText";
+import { parseTypedDecimal, shortestDecimal, twoDecimals } from "../ui/numberText";
 
 /** The step of the dialog's two step buttons. */
 export const WEIGHT_STEP = 0.1;

@@ -1,101 +1,53 @@
-// Google's token signing keys, fetched from the keys URL and kept as long as its
-// Cache-Control allows. A key id we have not seen triggers a refetch (Google rotates keys),
-// but at most once per short interval so that forged kids cannot hammer the keys URL.
+// Google's token signing keys, through jose's remote key set: kept for a while, fetched again
+// for a key id not seen yet (Google rotates keys), but at most once per cooldown so that forged
+// key ids cannot hammer the keys URL. The URL's https-only rule is the settings' (GOOGLE_JWKS_URL).
 
-import {
-  createLocalJWKSet,
-  errors,
-  type CryptoKey,
-  type JSONWebKeySet,
-  type JWSHeaderParameters,
-  type LocalJWKSet,
-} from "jose";
+import { createRemoteJWKSet, errors, type JWTVerifyGetKey } from "jose";
 import { ProviderUnavailableError } from "./failure";
-import { defaultTimeoutMs, fetchJson } from "./fetchJson";
+import { defaultTimeoutMs } from "./fetchJson";
 
 export interface GoogleKeysOptions {
-  /** Least time between two refetches caused by an unknown key id. */
-  minRefetchIntervalMs?: number;
+  /** Least time between two fetches caused by an unknown key id. */
+  cooldownMs?: number;
+  /** How long fetched keys are used before they are fetched again. */
+  cacheMaxAgeMs?: number;
   timeoutMs?: number;
-  now?: () => number;
 }
 
-interface CachedKeys {
-  select: LocalJWKSet;
-  expiresAt: number;
-}
+// Errors that are about the token's key, not about reaching Google.
+const KEY_ERRORS = [
+  errors.JWKSNoMatchingKey,
+  errors.JWKSMultipleMatchingKeys,
+  errors.JOSENotSupported,
+];
 
 export class GoogleKeys {
-  readonly #url: string;
-  readonly #minRefetchIntervalMs: number;
-  readonly #timeoutMs: number;
-  readonly #now: () => number;
-  #cached: CachedKeys | undefined;
-  #lastFetchAt = Number.NEGATIVE_INFINITY;
-  #inFlight: Promise<CachedKeys> | undefined;
+  readonly #remote: JWTVerifyGetKey;
 
   constructor(url: string, options: GoogleKeysOptions = {}) {
-    this.#url = url;
-    this.#minRefetchIntervalMs = options.minRefetchIntervalMs ?? 30_000;
-    this.#timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    this.#now = options.now ?? Date.now;
+    this.#remote = createRemoteJWKSet(new URL(url), {
+      cooldownDuration: options.cooldownMs ?? 30_000,
+      cacheMaxAge: options.cacheMaxAgeMs ?? 60 * 60_000,
+      timeoutDuration: options.timeoutMs ?? defaultTimeoutMs,
+    });
   }
 
   /** The key for a token's header, in the shape jose's verifiers take. */
-  readonly getKey = async (header: JWSHeaderParameters): Promise<CryptoKey> => {
-    const fresh = this.#cached !== undefined && this.#now() < this.#cached.expiresAt;
-    const keys = fresh ? this.#cached! : await this.#refetch();
+  readonly getKey: JWTVerifyGetKey = async (header, token) => {
     try {
-      return await keys.select(header);
+      return await this.#remote(header, token);
     } catch (error) {
-      const mayRefetch = this.#now() - this.#lastFetchAt >= this.#minRefetchIntervalMs;
-      if (!(error instanceof errors.JWKSNoMatchingKey) || !mayRefetch) throw error;
+      if (KEY_ERRORS.some((kind) => error instanceof kind)) throw error;
+      // Said without the URL or the fetch's own words, which may carry it.
+      throw new ProviderUnavailableError(
+        error instanceof errors.JWKSTimeout
+          ? "Google keys URL timed out"
+          : error instanceof errors.JOSEError
+            ? "Google keys URL answered something other than a key set"
+            : "Google keys URL could not be reached",
+      );
     }
-    return (await this.#refetch()).select(header);
   };
-
-  #refetch(): Promise<CachedKeys> {
-    // Concurrent requests share one fetch.
-    this.#inFlight ??= this.#fetchKeys().finally(() => {
-      this.#inFlight = undefined;
-    });
-    return this.#inFlight;
-  }
-
-  async #fetchKeys(): Promise<CachedKeys> {
-    this.#lastFetchAt = this.#now();
-    const answer = await fetchJson(this.#url, "Google keys URL", this.#timeoutMs);
-    if (answer.status !== 200) {
-      throw new ProviderUnavailableError(`Google keys URL answered ${answer.status}`);
-    }
-    let select: LocalJWKSet;
-    try {
-      select = createLocalJWKSet(answer.body as JSONWebKeySet);
-    } catch {
-      throw new ProviderUnavailableError("Google keys URL answered something other than a JWKS");
-    }
-    const cached = {
-      select,
-      expiresAt: this.#lastFetchAt + freshnessMs(answer.headers),
-    };
-    this.#cached = cached;
-    return cached;
-  }
-}
-
-/** How long an answer may be used: max-age less Age, nothing for no-store or no-cache. */
-export function freshnessMs(headers: Headers): number {
-  const directives = (headers.get("cache-control") ?? "")
-    .toLowerCase()
-    .split(",")
-    .map((part) => part.trim());
-  if (directives.some((d) => d === "no-store" || d === "no-cache")) return 0;
-  const maxAge = directives
-    .map((d) => /^max-age=(\d+)$/.exec(d)?.[1])
-    .find((seconds) => seconds !== undefined);
-  if (maxAge === undefined) return 0;
-  const age = Number(/^\d+$/.exec(headers.get("age")?.trim() ?? "")?.[0] ?? "0");
-  return Math.max(0, Number(maxAge) - age) * 1000;
 }
 
 const shared = new Map<string, GoogleKeys>();

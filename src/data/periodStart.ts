@@ -1,4 +1,4 @@
-import type { Timestamp } from "../data/timestamp";
+import type { Timestamp } from "./timestamp";
 
 /** The start of the period whose weights are loaded. */
 export class PeriodStart {
