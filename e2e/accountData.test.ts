@@ -317,7 +317,7 @@ async function register(fillLastName = true): Promise<void> {
   await button("Fecha de nacimiento").click();
   const picker = page.getByRole("dialog");
   await picker.getByRole("gridcell", { name: "15" }).click();
-  await picker.getByRole("button", { name: "OK" }).click();
+  await picker.getByRole("button", { name: "Aceptar" }).click();
   await expect.poll(() => page.getByRole("button", { name: /^15\/\d\d\/\d{4}$/ }).count()).toBe(1);
   await button("Registrarse").click();
 }

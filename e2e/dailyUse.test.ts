@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   addWeight,
@@ -11,6 +11,7 @@ import {
   DAY_MS,
   localIso,
   openSignedIn,
+  showTab,
   waitIdle,
 } from "./harness";
 
@@ -49,16 +50,6 @@ async function openMain(
   await page.setViewportSize(PORTRAIT);
   await openSignedIn(page, backend, token);
   return page;
-}
-
-async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
-  await page.getByRole("tab", { name }).tap();
-  const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
-  // The pages slide; on a busy machine that takes a while.
-  await expect
-    .poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1, { timeout: 10_000 })
-    .toBe(true);
-  return panel;
 }
 
 const historyValues = (page: Page) =>

@@ -10,6 +10,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from "playwright-core";
 import { buildApp } from "../server/app";
@@ -252,4 +253,17 @@ export async function openSignedIn(page: Page, backend: Backend, token: string):
   // The splash waits a few seconds, then the main screen opens on the chart.
   await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
   await waitIdle(page);
+}
+
+/** Taps a tab of the main screen and waits until its page (the one with `panelText`) is in place. */
+export async function showTab(page: Page, name: string, panelText: string): Promise<Locator> {
+  await page.getByRole("tab", { name }).tap();
+  const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
+  // The pages slide; on a busy machine that takes a while.
+  const until = Date.now() + 10_000;
+  while (Math.abs((await panel.boundingBox())?.x ?? 99) >= 1) {
+    if (Date.now() > until) throw new Error(`The ${name} page did not come into place`);
+    await page.waitForTimeout(50);
+  }
+  return panel;
 }

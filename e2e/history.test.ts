@@ -99,7 +99,7 @@ async function choosePeriod(page: Page, period: keyof typeof PERIOD_DAYS | "TODO
   await page.getByRole("button", { name: period, exact: true }).tap();
   const since = Number(new URL((await load).url()).searchParams.get("since_millis"));
   const expected =
-    period === "TODO" ? new Date(2014, 0, 1).getTime() : Date.now() - PERIOD_DAYS[period] * DAY;
+    period === "TODO" ? new Date(1900, 0, 1).getTime() : Date.now() - PERIOD_DAYS[period] * DAY;
   expect(Math.abs(since - expected)).toBeLessThan(60_000);
   await waitIdle(page);
   expect(

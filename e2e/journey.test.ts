@@ -117,7 +117,7 @@ async function pickBirthDay(day: string): Promise<void> {
   await checkA11y("birth date picker");
   await shoot("birth-date-picker");
   await picker.getByRole("gridcell", { name: day, exact: true }).tap();
-  await button("OK", picker).tap();
+  await button("Aceptar", picker).tap();
   await picker.waitFor({ state: "detached" });
   await button(new RegExp(`^${day.padStart(2, "0")}/\\d\\d/\\d{4}$`)).waitFor();
 }
@@ -238,7 +238,7 @@ describe("a new person's journey through the app", () => {
 
     // A cancelled date picker leaves the date empty.
     await button("Fecha de nacimiento").tap();
-    await button("Cancel", page.getByRole("dialog")).tap();
+    await button("Cancelar", page.getByRole("dialog")).tap();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await button("Fecha de nacimiento").waitFor();
 

@@ -75,7 +75,7 @@ describe("changes of screen", () => {
     await page.getByLabel("Altura").fill("165");
     await button(page, "Fecha de nacimiento").tap();
     await page.getByRole("dialog").getByRole("gridcell", { name: "15" }).tap();
-    await page.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).tap();
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await button(page, "Registrarse").tap();
     await route(page, "/main");

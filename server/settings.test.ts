@@ -55,8 +55,10 @@ describe("parseSettings", () => {
         STATIC_DIR: "build",
         SHUTDOWN_TIMEOUT_SECONDS: "30",
         SHUTDOWN_DRAIN_SECONDS: "12",
+        DATABASE_POOL_SIZE: "30",
       }),
     ).toMatchObject({
+      databasePoolSize: 30,
       shutdownTimeoutMs: 30_000,
       shutdownDrainMs: 12_000,
       port: 0,
@@ -80,6 +82,12 @@ describe("parseSettings", () => {
   it.each(["-1", "2.5", "soon", "3601"])("refuses SHUTDOWN_DRAIN_SECONDS=%s", (text) => {
     expect(() => parseSettings({ TIME_ZONE: "UTC", SHUTDOWN_DRAIN_SECONDS: text })).toThrow(
       new RegExp(`SHUTDOWN_DRAIN_SECONDS must be a whole number of seconds 0-3600, not "${text}"`),
+    );
+  });
+
+  it.each(["0", "2.5", "many", "1001"])("refuses DATABASE_POOL_SIZE=%s", (text) => {
+    expect(() => parseSettings({ TIME_ZONE: "UTC", DATABASE_POOL_SIZE: text })).toThrow(
+      new RegExp(`DATABASE_POOL_SIZE must be a whole number of connections 1-1000, not "${text}"`),
     );
   });
 

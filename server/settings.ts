@@ -81,9 +81,9 @@ export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
 
 /**
- * PostgreSQL connections each instance keeps. Chosen by measurement (bench/server, the mixed
- * load of many users): 10 held the load back, 20 gave most of what more would; each instance
- * takes this many of the server's max_connections (100 by default).
+ * PostgreSQL connections each instance keeps. Chosen on the bench's mixed load of 1,000 users
+ * over three instances: 10 held the load back, 30 added memory for no clear gain; each
+ * instance takes this many of the server's max_connections (100 by default).
  */
 export const DEFAULT_POOL_SIZE = 20;
 

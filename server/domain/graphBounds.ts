@@ -1,6 +1,7 @@
 // Bounds of the chart: a whole-number weight range around the weights shown and the time range
 // of the period, from its start (or the user's first day) to the end of today.
 
+import { convertWeight } from "../../src/data/weightUnits";
 import { endOfLocalDayMs, startOfLocalDayMs } from "./dates";
 
 export interface WeightRange {
@@ -30,6 +31,39 @@ export function rangeOf(values: ArrayLike<number>): WeightRange | undefined {
     if (value > high) high = value;
   }
   return { min: Math.floor(low) - MARGIN, max: Math.ceil(high) + MARGIN };
+}
+
+/**
+ * The lowest and the highest of the weights from index `from` on, in `unit`, given each one's
+ * value and own unit. `stored` are their extremes as stored, right as they are while every one
+ * of them is in `unit`: only a history that mixes units is walked again.
+ */
+export function extremesInUnit(
+  values: ArrayLike<number>,
+  units: ArrayLike<string>,
+  from: number,
+  unit: string,
+  stored: ArrayLike<number>,
+): ArrayLike<number> {
+  let i = from;
+  while (i < values.length && units[i] === unit) i++;
+  if (i === values.length) return stored;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let j = from; j < values.length; j++) {
+    const value = convertWeight(values[j]!, units[j], unit);
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return [low, high];
+}
+
+/** A weight's value in `unit`, if there is a weight. */
+export function valueInUnit(
+  weight: { value: number; unit: string } | null | undefined,
+  unit: string,
+): number | undefined {
+  return weight == null ? undefined : convertWeight(weight.value, weight.unit, unit);
 }
 
 /** Range for a load: around the period's weights, else around the newest weight, else 50 to 100. */

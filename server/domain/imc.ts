@@ -1,5 +1,9 @@
 // Body-mass index of the newest weight and the category bands the app draws beside the gauge.
 
+import { KG_PER_LB } from "../../src/data/weightUnits";
+
+export { KG_PER_LB };
+
 export type WeightUnit = "KG" | "LB";
 export type HeightUnit = "CM" | "FT";
 
@@ -15,7 +19,6 @@ export interface ImcInfo {
   stripes: ImcStripe[];
 }
 
-export const KG_PER_LB = 0.45359237;
 const METRES_PER_FOOT = 0.3048;
 
 export const IMC_STRIPES: readonly ImcStripe[] = [

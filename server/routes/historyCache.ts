@@ -28,7 +28,7 @@ export type EntryText = (entry: WeightJson) => string;
 const LIST_HEAD = Buffer.from('{"weights":[');
 const COMMA = Buffer.from(",");
 /** Memory of one held weight beside its bytes: its numbers, id and offsets. */
-const WEIGHT_OVERHEAD_BYTES = 96;
+const WEIGHT_OVERHEAD_BYTES = 128;
 /** A compressed beginning is made again once this much of the list follows it uncompressed. */
 const STORED_LIMIT_BYTES = 16 * 1024;
 /** Compressed beginnings kept per list, for the periods loaded last. */
@@ -40,6 +40,8 @@ interface PackedStart {
   upTo: number;
   packing: Promise<Packed>;
   size: number;
+  /** The last answer finished on it: a repeat (the same version and tail) is sent as it was. */
+  last?: { version: number; tail: Buffer; body: Buffer };
 }
 
 /** One user's weights at one version, oldest first, in (date, created_at) order. */
@@ -50,6 +52,8 @@ export class History {
   readonly dates: number[] = [];
   readonly created: number[] = [];
   readonly values: number[] = [];
+  /** Each weight's own unit: a history may mix units after the person switched. */
+  readonly units: string[] = [];
   readonly ids: string[] = [];
   /** The weights' JSON objects, joined by commas, and the byte where each begins. */
   json: Buffer;
@@ -70,6 +74,7 @@ export class History {
       this.dates.push(weight.date);
       this.created.push(weight.created_at);
       this.values.push(weight.value);
+      this.units.push(weight.unit);
       this.ids.push(weight.id);
       this.starts.push(at);
       at += Buffer.byteLength(texts[i]!) + 1;
@@ -181,11 +186,18 @@ export class History {
     }
     const done = await start.packing;
     if (this.version !== version || this.#packed.get(key) !== start) return undefined;
+    const last = start.last;
+    if (last?.version === version && last.tail.equals(tail)) return last.body;
     // Weights added after it was made follow it, stored as they are, then the tail.
     const after = this.listBytes(start.upTo);
     const rest =
       after.length === 0 ? [tail] : start.upTo > from ? [COMMA, after, tail] : [after, tail];
-    return finished(encoding, done, Buffer.concat(rest));
+    const body = finished(encoding, done, Buffer.concat(rest));
+    const grown = body.length - (start.last?.body.length ?? 0);
+    start.last = { version, tail, body };
+    start.size += grown;
+    this.onResize(grown);
+    return body;
   }
 
   #dropPacked(key: string): void {
@@ -195,9 +207,20 @@ export class History {
     this.onResize(-start.size);
   }
 
-  /** Compressed beginnings that hold the weight at `index` or after it are no longer true. */
+  /**
+   * Compressed beginnings that hold the weight at `index` or after it are no longer true, and
+   * no finished answer is.
+   */
   #changedAt(index: number): void {
-    for (const [key, start] of [...this.#packed]) if (start.upTo > index) this.#dropPacked(key);
+    for (const [key, start] of [...this.#packed]) {
+      if (start.upTo > index) {
+        this.#dropPacked(key);
+      } else if (start.last !== undefined) {
+        start.size -= start.last.body.length;
+        this.onResize(-start.last.body.length);
+        delete start.last;
+      }
+    }
   }
 
   #extremesDownFrom(index: number): void {
@@ -239,6 +262,7 @@ export class History {
     this.dates.splice(at, 0, weight.date);
     this.created.splice(at, 0, weight.created_at);
     this.values.splice(at, 0, weight.value);
+    this.units.splice(at, 0, weight.unit);
     this.ids.splice(at, 0, weight.id);
     this.starts.splice(at, 0, offset);
     this.lowFrom.splice(at, 0, 0);
@@ -264,7 +288,7 @@ export class History {
         : this.json.subarray(0, Math.max(0, start - 1));
     const removed = end - start;
     for (let i = at + 1; i < this.length; i++) this.starts[i] = this.starts[i]! - removed;
-    for (const list of [this.dates, this.created, this.values, this.ids, this.starts])
+    for (const list of [this.dates, this.created, this.values, this.units, this.ids, this.starts])
       list.splice(at, 1);
     this.lowFrom.splice(at, 1);
     this.highFrom.splice(at, 1);
@@ -346,6 +370,7 @@ export class HistoryCache {
     entryText: EntryText,
   ): Promise<boolean> {
     const changes = await changesAfter(this.db, userId, history.version);
+    if (changes.length === 0 && (await this.#isAhead(userId, history, target))) return true;
     // Another load or a write may have moved it meanwhile: go on from where it is now.
     let at = changes.findIndex((change) => change.previous_version === history.version);
     while (history.version !== target) {
@@ -361,6 +386,20 @@ export class HistoryCache {
       at++;
     }
     return true;
+  }
+
+  /**
+   * True when the list is newer than the version the request read: a write of this instance
+   * changed it after the request's session check, and the log leads from that version to it.
+   */
+  async #isAhead(userId: string, history: History, target: number): Promise<boolean> {
+    let version = target;
+    for (const change of await changesAfter(this.db, userId, target)) {
+      if (change.previous_version !== version) return false;
+      version = change.version;
+      if (version === history.version) return true;
+    }
+    return false;
   }
 
   /** A weight this instance added: its list, if held at the version written over, takes it. */

@@ -16,6 +16,7 @@ import {
 } from "./context";
 import { userJson, weightJson } from "./present";
 import { TEXT_LIMITS } from "../../src/data/plausibleRanges";
+import { convertedForForm } from "../../src/data/weightUnits";
 import {
   errorResponses,
   heightValue,
@@ -71,6 +72,18 @@ export function usersRoutes(app: Api, { db, timeZone, limits, now }: RouteContex
       if (body.show_trend !== undefined) changes.show_trend = body.show_trend ? 1 : 0;
       if (body.theme !== undefined) changes.theme = body.theme;
       const current = signedInUser(request);
+      // A new unit alone keeps the desired weight the person set, written in the new unit.
+      if (
+        changes.weight_units !== undefined &&
+        changes.desired_weight === undefined &&
+        current.desired_weight !== null
+      ) {
+        changes.desired_weight = convertedForForm(
+          current.desired_weight,
+          current.weight_units,
+          changes.weight_units,
+        );
+      }
       // The stored height or weight may be read in a unit chosen now: check what will be kept.
       if (changes.height_value !== undefined || changes.height_unit !== undefined) {
         checkHeight(

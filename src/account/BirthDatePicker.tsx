@@ -1,9 +1,17 @@
 import Dialog from "@mui/material/Dialog";
+import { es } from "date-fns/locale";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { esES } from "@mui/x-date-pickers/locales";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { showDialog } from "../platform/navigator";
 import { birthDateLimits } from "./birthDateLimits";
+
+// In Spanish, weeks from Monday; the accept button reads "Aceptar" like the app's other dialogs.
+const localeText = {
+  ...esES.components.MuiLocalizationProvider.defaultProps.localeText,
+  okButtonLabel: "Aceptar",
+};
 
 /**
  * Opens the birth date picker as a mobile-style dialog; resolves with the picked day, or
@@ -14,7 +22,7 @@ export function pickBirthDate(
   chosen: Date | undefined,
   now = new Date(),
 ): Promise<Date | undefined> {
-  const limits = birthDateLimits(now, chosen);
+  const limits = birthDateLimits(now);
   return showDialog<Date>((close) => (
     <Dialog
       open
@@ -22,7 +30,7 @@ export function pickBirthDate(
       // The name goes on the paper, which is the element with the dialog role.
       slotProps={{ paper: { "aria-label": "Fecha de nacimiento" } }}
     >
-      <LocalizationProvider dateAdapter={AdapterDateFns}>
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={localeText}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           // Selected from the start, so accepting at once picks the opening day.

@@ -11,7 +11,7 @@ import { startHttpServer, type TestHttpServer } from "../testing/httpServer";
 import { useNodeHttpAdapter } from "../testing/nodeHttpAdapter";
 import { pressBack, renderApp } from "../testing/renderApp";
 import { UserModel } from "../tracking/userModel";
-import { validateProfile } from "./profileForm";
+import { desiredInUnit, validateProfile } from "./profileForm";
 import { ProfileScreen } from "./ProfileScreen";
 
 describe("profile rules", () => {
@@ -27,7 +27,10 @@ describe("profile rules", () => {
     [{ desired_weight: "70.5" }, metric, {}],
     [{ desired_weight: "70,5", height: "172,5" }, metric, {}],
     [{ desired_weight: "0" }, metric, { desired_weight: invalid }],
-    [{ desired_weight: "" }, metric, { desired_weight: invalid }],
+    // Empty leaves the desired weight unset; typed text must still be a plausible weight.
+    [{ desired_weight: "" }, metric, {}],
+    [{ desired_weight: "  " }, imperial, { height: invalid }],
+    [{ desired_weight: "abc" }, metric, { desired_weight: invalid }],
     [{ desired_weight: "1500" }, metric, { desired_weight: invalid }],
     [{ desired_weight: "1500" }, imperial, { desired_weight: invalid, height: invalid }],
     [{ desired_weight: "1400", height: "5,9" }, imperial, {}],
@@ -40,6 +43,16 @@ describe("profile rules", () => {
     const expected = Object.fromEntries(Object.entries(errors).filter(([, v]) => v !== undefined));
     expect(validateProfile({ ...valid, ...change }, units)).toEqual(expected);
   });
+});
+
+it.each([
+  ["75", "KG", "LB", "165.35"],
+  ["165.35", "LB", "KG", "75.0"],
+  ["70,5", "KG", "KG", "70,5"],
+  ["", "KG", "LB", ""],
+  ["abc", "KG", "LB", "abc"],
+])("Peso ideal %s switched from %s to %s reads %s", (text, from, to, expected) => {
+  expect(desiredInUnit(text, from, to)).toBe(expected);
 });
 
 describe("ProfileScreen", () => {

@@ -20,6 +20,7 @@ import { useBackAction, useNavigator } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
 import type { FieldErrors } from "./formRules";
 import {
+  desiredInUnit,
   profileFields,
   saveProfile,
   shownOptions,
@@ -157,7 +158,16 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
               key={unit}
               text={unit}
               chosen={units[key]}
-              onChoose={(text) => setChosenUnits({ ...units, [key]: text })}
+              onChoose={(text) => {
+                // The desired weight keeps its meaning: its number is written in the new unit.
+                if (key === "weight_units") {
+                  setFields({
+                    ...fields,
+                    desired_weight: desiredInUnit(fields.desired_weight, units.weight_units, text),
+                  });
+                }
+                setChosenUnits({ ...units, [key]: text });
+              }}
             />
           ))}
         </InputAdornment>

@@ -85,7 +85,7 @@ describe("RegisterScreen", () => {
     );
     const picker = await screen.findByRole("dialog");
     await userEvent.click(within(picker).getByRole("gridcell", { name: dayOfMonth }));
-    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    await userEvent.click(within(picker).getByRole("button", { name: "Aceptar" }));
   }
 
   it("prefills from a Google profile and marks the fields still to fill", async () => {
@@ -117,11 +117,11 @@ describe("RegisterScreen", () => {
     expect(refusing.requests).toEqual([]);
   });
 
-  it("opens the birth date picker on the same day 40 years back, chosen by OK at once", async () => {
+  it("opens the birth date picker on the same day 40 years back, chosen by Aceptar at once", async () => {
     openRegister(new SocialProfile({ id: "g-3", first_name: "Ana", email: "a@b.org" }));
     await userEvent.click(await screen.findByRole("button", { name: "Fecha de nacimiento" }));
     const picker = await screen.findByRole("dialog");
-    await userEvent.click(within(picker).getByRole("button", { name: "OK" }));
+    await userEvent.click(within(picker).getByRole("button", { name: "Aceptar" }));
     const expected = format(addYears(new Date(), -40), "dd/MM/yyyy");
     expect(await screen.findByRole("button", { name: expected })).toBeVisible();
   });
@@ -140,6 +140,8 @@ describe("RegisterScreen", () => {
     await userEvent.type(field("Altura"), "5.9");
     await userEvent.click(screen.getByRole("radio", { name: "FT" }));
     expect(screen.getByRole("radio", { name: "CM" })).not.toBeChecked();
+    expect(screen.getByRole("radio", { name: "KG" })).toBeChecked();
+    await userEvent.click(screen.getByRole("radio", { name: "LB" }));
     await pickDay("15");
     const label = screen.getByRole("button", { name: /^\d\d\/\d\d\/\d{4}$/ });
     expect(label.textContent).toMatch(/^15\/\d\d\/\d{4}$/);
@@ -151,6 +153,7 @@ describe("RegisterScreen", () => {
       last_name: "Luna",
       email: "bea@example.org",
       height: { value: 5.9, unit: { name: "FT" } },
+      weight_units: { name: "LB" },
     });
     expect(format(userModel.profile!.birth_date!.toDate(), "dd/MM/yyyy")).toBe(label.textContent);
     expect(await getString("auth_token")).toEqual(expect.any(String));
@@ -210,7 +213,7 @@ describe("RegisterScreen", () => {
     expect(refusing.requests).toEqual([]);
   });
 
-  it("opens the picker on the chosen date and allows no later day", async () => {
+  it("opens the picker on the chosen date, in Spanish, and keeps later days up to today", async () => {
     openRegister(new SocialProfile({ id: "g-4", first_name: "Ana", email: "a@b.org" }));
     await screen.findByLabelText("Nombre");
     await pickDay("10");
@@ -220,9 +223,13 @@ describe("RegisterScreen", () => {
       "aria-selected",
       "true",
     );
-    expect(within(picker).getByRole("gridcell", { name: "11" })).toBeDisabled();
+    // A mistaken pick stays correctable: the days after it remain selectable.
+    expect(within(picker).getByRole("gridcell", { name: "11" })).toBeEnabled();
     expect(within(picker).getByRole("gridcell", { name: "9" })).toBeEnabled();
-    await userEvent.click(within(picker).getByRole("button", { name: "Cancel" }));
+    expect(within(picker).getByRole("button", { name: /mes siguiente/i })).toBeEnabled();
+    // Weeks begin on Monday.
+    expect(within(picker).getAllByRole("columnheader")[0]).toHaveAttribute("aria-label", "lunes");
+    await userEvent.click(within(picker).getByRole("button", { name: "Cancelar" }));
     expect(screen.getByRole("button", { name: /^10\/\d\d\/\d{4}$/ })).toBeVisible();
   });
 });

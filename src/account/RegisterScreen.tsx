@@ -4,8 +4,9 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
-import { useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { assetImage } from "../ui/assetImage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
@@ -17,6 +18,7 @@ import { prefillRegistration, registerUser, type RegistrationFields } from "./re
 import { UnitOption } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
+const weightUnits = ["KG", "LB"] as const;
 
 const readOnlyLook = {
   "& .MuiInputBase-root": { bgcolor: "action.hover", color: "text.secondary" },
@@ -48,8 +50,10 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [fields, setFields] = useState<RegistrationFields>(() => prefillRegistration(profile));
   const [errors, setErrors] = useState<FieldErrors<keyof RegistrationFields>>({});
   const [heightUnit, setHeightUnit] = useState<string | undefined>("CM");
+  const [weightUnit, setWeightUnit] = useState<string>("KG");
   const [birthDate, setBirthDate] = useState<Date | undefined>(undefined);
   const submitting = useRef(false);
+  const weightUnitLabel = useId();
 
   const edit = (key: keyof RegistrationFields) => (event: { target: { value: string } }) =>
     setFields({ ...fields, [key]: event.target.value });
@@ -61,7 +65,7 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
     submitting.current = true;
     try {
       const outcome = await registerUser(
-        { profile, proof, fields, heightUnit, birthDate },
+        { profile, proof, fields, heightUnit, weightUnit, birthDate },
         userModel,
       );
       setErrors(outcome.kind === "invalid" ? outcome.errors : {});
@@ -129,6 +133,25 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
               },
             }}
           />
+          <Box
+            role="radiogroup"
+            aria-labelledby={weightUnitLabel}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              pl: 1.75,
+            }}
+          >
+            <Typography id={weightUnitLabel} sx={{ color: "text.secondary" }}>
+              Unidad de peso
+            </Typography>
+            <Box>
+              {weightUnits.map((unit) => (
+                <UnitOption key={unit} text={unit} chosen={weightUnit} onChoose={setWeightUnit} />
+              ))}
+            </Box>
+          </Box>
           <Button variant="outlined" onClick={() => void chooseBirthDate()} sx={{ py: 1.5 }}>
             {birthDate === undefined ? "Fecha de nacimiento" : format(birthDate, "dd/MM/yyyy")}
           </Button>

@@ -55,6 +55,13 @@ export function weightRange(unit: string | undefined): Range {
   return (WEIGHT_RANGES as Record<string, Range>)[unit ?? ""] ?? ANY_WEIGHT_RANGE;
 }
 
+/** An empty field passes; anything typed must pass `rule`. */
+export function optionalRule(
+  rule: (text: string) => string | undefined,
+): (text: string) => string | undefined {
+  return (text) => (text.trim() === "" ? undefined : rule(text));
+}
+
 export function notEmptyRule(message: string): (text: string) => string | undefined {
   return (text) => (text === "" ? message : undefined);
 }

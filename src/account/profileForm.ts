@@ -1,11 +1,14 @@
 import { enumName } from "../data/enums";
 import type { UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
+import { convertedForForm } from "../data/weightUnits";
 import type { UserModel } from "../tracking/userModel";
 import { shortestDecimal } from "../ui/numberText";
 import {
   heightRange,
   notEmptyRule,
+  optionalRule,
+  parseDecimal,
   parsePositive,
   rangeRule,
   validateFields,
@@ -58,7 +61,8 @@ export function validateProfile(
     name: notEmptyRule(emptyMessage),
     last_name: notEmptyRule(emptyMessage),
     height: rangeRule(heightRange(units["height.unit"])),
-    desired_weight: rangeRule(weightRange(units.weight_units)),
+    // Empty leaves the desired weight as it is: a person who never set one can still save.
+    desired_weight: optionalRule(rangeRule(weightRange(units.weight_units))),
   });
 }
 
@@ -70,6 +74,16 @@ export function profileFields(user: UserProfile | undefined): ProfileFields {
     height: number(user?.height?.value),
     desired_weight: number(user?.desired_weight),
   };
+}
+
+/**
+ * The "Peso ideal" text after its unit option changed: the same weight in the new unit
+ * (75 KG becomes 165.35 LB). Text that is not a number stays as typed.
+ */
+export function desiredInUnit(text: string, from: string | undefined, to: string): string {
+  const value = parseDecimal(text);
+  if (value === undefined || from === undefined || from === to) return text;
+  return shortestDecimal(convertedForForm(value, from, to));
 }
 
 /** Units already chosen win; the user's own units fill only what is still missing. */

@@ -1,4 +1,4 @@
-import { enumName, HeightUnits } from "../data/enums";
+import { enumName, HeightUnits, WeightUnits } from "../data/enums";
 import { setString } from "../data/localStore";
 import { Height, SocialProfile, UserProfile } from "../data/records";
 import { UsersRepository } from "../data/repositories";
@@ -63,6 +63,8 @@ export interface RegistrationRequest {
   proof?: string | undefined;
   fields: RegistrationFields;
   heightUnit: string | undefined;
+  /** "KG" or "LB": the unit the person's weights are kept in; KG when not given. */
+  weightUnit?: string | undefined;
   birthDate: Date | undefined;
 }
 
@@ -78,6 +80,7 @@ export function buildUserProfile(
   fields: RegistrationFields,
   heightUnit: string,
   birthDate: Date,
+  weightUnit = "KG",
 ): UserProfile {
   return new UserProfile({
     name: fields.name,
@@ -90,6 +93,7 @@ export function buildUserProfile(
     }),
     email: fields.email,
     birth_date: Timestamp.fromDate(birthDate),
+    weight_units: WeightUnits.values.find((unit) => enumName(unit) === weightUnit),
   });
 }
 
@@ -106,7 +110,12 @@ export async function registerUser(
   if (request.heightUnit === undefined) {
     return { kind: "message", message: "Falta seleccionar una unidad de altura" };
   }
-  const user = buildUserProfile(request.fields, request.heightUnit, request.birthDate);
+  const user = buildUserProfile(
+    request.fields,
+    request.heightUnit,
+    request.birthDate,
+    request.weightUnit,
+  );
   const result = await new SessionService().registerUser(request.profile?.id, user, request.proof);
   const token = result.kind === "Success" ? result.value.auth_token : undefined;
   // A registration without a session token has not opened a session.

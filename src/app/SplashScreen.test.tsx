@@ -129,10 +129,10 @@ describe("start-up routing", () => {
       message: "Estamos trabajando para solucionarlo",
       reached: 1,
     },
-    // Told apart from a refusal by nothing: both are a connection that did not work.
+    // A slow backend is not a missing network: the general failure.
     {
       failure: "a request that never answers",
-      message: "Parece que no tienes internet",
+      message: "Estamos trabajando para solucionarlo",
       reached: 1,
     },
   ])("shows the error screen after 3 s for $failure, and retries from the splash", async (row) => {

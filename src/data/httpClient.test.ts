@@ -9,6 +9,7 @@ import {
   ApiClientFactory,
   buildUrl,
   isFailedConnection,
+  isTimedOut,
   redactBody,
   sendRequest,
 } from "./httpClient";
@@ -201,6 +202,15 @@ describe("isFailedConnection", () => {
       sendRequest(client, { method: "GET", baseUrl: server.url, path: "/x" }),
     );
     expect(isFailedConnection(error)).toBe(true);
+  });
+
+  it("is false for the client's own time-out: the network was there, the answer was late", async () => {
+    server.respond(() => new Promise((resolve) => setTimeout(() => resolve({ json: {} }), 500)));
+    const error = await failureOf(
+      sendRequest(client, { method: "GET", baseUrl: server.url, path: "/slow", timeoutMs: 50 }),
+    );
+    expect(isTimedOut(error)).toBe(true);
+    expect(isFailedConnection(error)).toBe(false);
   });
 
   it.each([

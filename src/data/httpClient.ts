@@ -275,8 +275,22 @@ const CONNECTION_CODES = new Set([
   "ETIMEDOUT",
 ]);
 
+/**
+ * True when the client's own time-out ended the request: the connection was there but the
+ * answer did not come in time, which says nothing about the network.
+ */
+export function isTimedOut(error: unknown): boolean {
+  return (
+    axios.isAxiosError(error) &&
+    error.response === undefined &&
+    error.code === "ETIMEDOUT" &&
+    /^timeout\b/i.test(error.message)
+  );
+}
+
 /** True when the client's request failed because the connection could not be made or broke. */
 export function isFailedConnection(error: unknown): boolean {
   if (!axios.isAxiosError(error) || error.response !== undefined) return false;
+  if (isTimedOut(error)) return false;
   return error.code !== undefined && CONNECTION_CODES.has(error.code);
 }

@@ -86,7 +86,7 @@ describe("ChartTab", () => {
     await user.click(screen.getByRole("button", { name: "TODO" }));
     await user.click(screen.getByRole("button", { name: "TODO" }));
     expect(selectPeriod).toHaveBeenCalledTimes(3);
-    expect(selectPeriod.mock.calls[2]![0].start.toDate()).toEqual(new Date(2014, 0, 1, 0, 0));
+    expect(selectPeriod.mock.calls[2]![0].start.toDate()).toEqual(new Date(1900, 0, 1, 0, 0));
     const pressed = screen.getAllByRole("button", { pressed: true });
     expect(pressed.map((b) => b.textContent)).toEqual(["TODO"]);
     expect(screen.getByRole("button", { name: "TODO" })).toHaveStyle({

@@ -6,6 +6,8 @@ import type { PeriodStart } from "../data/periodStart";
 import { useShowTrend, useTrend, type TrendModel } from "../tracking/trendModel";
 import { trendCaption } from "../tracking/trendLines";
 import { earlyWeightsPeriod } from "../tracking/earlyWeights";
+import { UserModelContext } from "../tracking/userModel";
+import { weightUnitName } from "../tracking/weightEntryLogic";
 import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
@@ -44,6 +46,8 @@ export function ChartTab({
         : undefined,
     [showTrend, trendModel, trendState],
   );
+  // Drawn in the user's unit, whatever unit each weight was entered in.
+  const unit = weightUnitName(UserModelContext.useWatch().profile);
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
   const [selection] = useState(() => new SelectedPoint());
   // Each press of a period button shows its whole period, unzoomed.
@@ -80,7 +84,7 @@ export function ChartTab({
     [selection],
   );
   // Rebuilt only for a new list of weights, not when a caption changes.
-  const series = useMemo(() => chartSeriesOf(weights), [weights]);
+  const series = useMemo(() => chartSeriesOf(weights, unit), [weights, unit]);
   // A selected weight that was deleted goes, with its captions and lines; checked only when
   // the weights change, before the frame shows them.
   const held = selection.state.point;
@@ -107,7 +111,7 @@ export function ChartTab({
             height={300}
             trendAt={trendAt}
           />
-          <Captions selection={selection} extraInfo={extraInfo} />
+          <Captions selection={selection} extraInfo={extraInfo} unit={unit} />
           {trendAt !== undefined && trendModel !== null && (
             <TrendCaption selection={selection} trend={trendModel} />
           )}
@@ -121,12 +125,14 @@ export function ChartTab({
 function Captions({
   selection,
   extraInfo,
+  unit,
 }: {
   selection: SelectedPoint;
   extraInfo: ExtraInfo | undefined;
+  unit: string | undefined;
 }): ReactNode {
   const { point } = useModelState(selection);
-  const [line1, line2] = captionLines(point?.entry, extraInfo);
+  const [line1, line2] = captionLines(point?.entry, extraInfo, unit);
   return (
     <>
       <Typography data-testid="caption-date">{line1}</Typography>

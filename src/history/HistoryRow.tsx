@@ -15,6 +15,8 @@ export interface HistoryRowProps {
   entry: WeightEntry;
   older: WeightEntry | undefined;
   position: number;
+  /** The user's unit, in which the change from the older weight is told. */
+  unit?: string | undefined;
   /** Resolves once the person has answered and any request has ended. */
   deleteEntry: (entry: WeightEntry, position: number) => Promise<unknown>;
 }
@@ -28,6 +30,7 @@ export const HistoryRow = memo(function HistoryRow({
   entry,
   older,
   position,
+  unit,
   deleteEntry,
 }: HistoryRowProps): ReactNode {
   const element = useRef<HTMLDivElement>(null);
@@ -141,7 +144,7 @@ export const HistoryRow = memo(function HistoryRow({
         </Typography>
         {older !== undefined && (
           <Typography component="span" sx={{ color: "app.brandBlue" }}>
-            {changeText(entry, older)}
+            {changeText(entry, older, unit)}
           </Typography>
         )}
         <IconButton
@@ -161,6 +164,7 @@ function sameRow(a: HistoryRowProps, b: HistoryRowProps): boolean {
     sameEntry(a.entry, b.entry) &&
     sameEntry(a.older, b.older) &&
     a.position === b.position &&
+    a.unit === b.unit &&
     a.deleteEntry === b.deleteEntry
   );
 }

@@ -9,7 +9,9 @@ import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
 import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
 import { useDeferredOffScreen, useTabPageShown } from "../ui/tabPageShown";
+import { UserModelContext } from "../tracking/userModel";
 import { ValueCard } from "../tracking/ValueCard";
+import { weightUnitName } from "../tracking/weightEntryLogic";
 import { WeightsModelContext, useWeightsState, type WeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
 import { HistoryRow } from "./HistoryRow";
@@ -39,16 +41,20 @@ const SummaryValueCard = memo(function SummaryValueCard(card: SummaryCard): Reac
 /** The "Historial" tab: the week and month changes, then every loaded weight, newest first. */
 export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
   const state = useDeferredOffScreen(useWeightsState());
-  return <HistoryPage setBusy={setBusy} state={state} />;
+  // Weights entered in another unit are compared in the user's.
+  const unit = useDeferredOffScreen(weightUnitName(UserModelContext.useWatch().profile));
+  return <HistoryPage setBusy={setBusy} state={state} unit={unit} />;
 }
 
 /** The page as of one state of the weights; drawn again only for another one. */
 const HistoryPage = memo(function HistoryPage({
   setBusy,
   state,
+  unit,
 }: {
   setBusy: (busy: boolean) => void;
   state: WeightsState;
+  unit: string | undefined;
 }): ReactNode {
   const model = WeightsModelContext.useRead();
   const { weights, extraInfo } = state;
@@ -102,7 +108,7 @@ const HistoryPage = memo(function HistoryPage({
           p: 1,
         }}
       >
-        <SummaryValueCard {...summaryCard("week", extraInfo)} />
+        <SummaryValueCard {...summaryCard("week", extraInfo, unit)} />
         <Box
           sx={{
             width: 2,
@@ -112,7 +118,7 @@ const HistoryPage = memo(function HistoryPage({
             bgcolor: "app.accent",
           }}
         />
-        <SummaryValueCard {...summaryCard("month", extraInfo)} />
+        <SummaryValueCard {...summaryCard("month", extraInfo, unit)} />
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {items.length === 0 ? (
@@ -148,6 +154,7 @@ const HistoryPage = memo(function HistoryPage({
                     entry={item.entry}
                     older={item.older}
                     position={item.position}
+                    unit={unit}
                     deleteEntry={onDelete}
                   />
                 </div>

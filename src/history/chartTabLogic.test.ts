@@ -11,7 +11,8 @@ describe("periodStartFor", () => {
     ["1 SEM", new Date(2024, 2, 27, 9, 30)],
     ["2 SEM", new Date(2024, 2, 20, 9, 30)],
     ["1 MES", new Date(2024, 2, 4, 9, 30)],
-    ["TODO", new Date(2014, 0, 1, 0, 0)],
+    // The first day a weight can have: every weight is in it, however old.
+    ["TODO", new Date(1900, 0, 1, 0, 0)],
   ])("%s starts at %s", (label, expected) => {
     const period = PERIODS.find((p) => p.label === label)!;
     const start = periodStartFor(period.lengthMicros, now).start;

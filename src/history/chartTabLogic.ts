@@ -1,8 +1,10 @@
 import { format } from "date-fns";
 import type { ExtraInfo, WeightEntry } from "../data/records";
+import { EARLIEST_YEAR } from "../data/plausibleRanges";
 import { Timestamp } from "../data/timestamp";
 import { PeriodStart } from "../data/periodStart";
 import { twoDecimals } from "../ui/numberText";
+import { convertWeight } from "../data/weightUnits";
 
 const DAY_MICROS = 24 * 60 * 60 * 1_000_000;
 
@@ -19,27 +21,36 @@ export const PERIODS: readonly Period[] = [
   { label: "TODO", lengthMicros: undefined },
 ];
 
-/** Where a period begins: now minus its length, or 1 January 2014 at local midnight. */
+/**
+ * Where a period begins: now minus its length or, for the whole history, the first day a weight
+ * can have (1 January 1900 at local midnight), so the oldest weight is in it however old; the
+ * backend starts the chart at the day of the oldest weight.
+ */
 export function periodStartFor(
   lengthMicros: number | undefined,
   now: Timestamp = Timestamp.now(),
 ): PeriodStart {
   if (lengthMicros === undefined)
-    return new PeriodStart(Timestamp.fromDate(new Date(2014, 0, 1, 0, 0)));
+    return new PeriodStart(Timestamp.fromDate(new Date(EARLIEST_YEAR, 0, 1, 0, 0)));
   return new PeriodStart(now.minusMicros(lengthMicros));
 }
 
-/** The two lines under the chart: the selected entry, or else the newest one. */
+/**
+ * The two lines under the chart: the selected entry, or else the newest one; its weight read
+ * in `unit` (the user's), as the chart draws it.
+ */
 export function captionLines(
   selectedEntry: WeightEntry | undefined,
   extraInfo: ExtraInfo | undefined,
+  unit?: string,
 ): [string, string] {
   const [dateLabel, valueLabel, entry] =
     selectedEntry !== undefined
       ? ["Fecha seleccionada:", "Peso seleccionado:", selectedEntry]
       : ["Ultima fecha:", "Ultimo peso:", extraInfo?.newest_weight];
   const date = entry?.date === undefined ? "-" : format(entry.date.toDate(), "dd/MM/yy HH:mm");
-  const value = entry?.value === undefined ? "-" : twoDecimals(entry.value);
+  const value =
+    entry?.value === undefined ? "-" : twoDecimals(convertWeight(entry.value, entry.unit, unit));
   return [`${dateLabel} ${date}`, `${valueLabel} ${value}`];
 }
 

@@ -2,6 +2,7 @@ import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { ExtraInfo, WeightEntry } from "../data/records";
 import { twoDecimals } from "../ui/numberText";
+import { convertWeight } from "../data/weightUnits";
 
 export type Trend = "up" | "down";
 
@@ -19,36 +20,47 @@ const CARDS = {
   month: { title: "Ultimo mes", tooltip: "Desde el ultimo mes", reference: "last_column" },
 } as const;
 
-/** A summary card: the change from the card's reference weight to the newest one. */
+/** An entry's value in `unit` (the user's); as entered when either unit is unknown. */
+export function valueIn(entry: WeightEntry, unit: string | undefined): number {
+  return convertWeight(entry.value ?? 0, entry.unit, unit);
+}
+
+/**
+ * A summary card: the change from the card's reference weight to the newest one, both read in
+ * `unit` (the user's), whatever unit each was entered in.
+ */
 export function summaryCard(
   kind: keyof typeof CARDS,
   extraInfo: ExtraInfo | undefined,
+  unit?: string,
 ): SummaryCard {
   const { title, tooltip, reference } = CARDS[kind];
   const newest = extraInfo?.newest_weight;
   const ref = extraInfo?.[reference];
-  const unit = newest === undefined ? "-" : (newest.unit ?? "-");
+  const shownUnit = newest === undefined ? "-" : (unit ?? newest.unit ?? "-");
   if (newest?.value === undefined || ref?.value === undefined) {
-    return { title, tooltip, value: "-", unit, subtitle: "-", trend: undefined };
+    return { title, tooltip, value: "-", unit: shownUnit, subtitle: "-", trend: undefined };
   }
-  const d = newest.value - ref.value;
+  const now = valueIn(newest, unit);
+  const then = valueIn(ref, unit);
+  const d = now - then;
   // The percentage is of the newest weight, not of the reference.
-  const percent = Math.abs((d / newest.value) * 100);
-  const rise = newest.value > ref.value;
+  const percent = Math.abs((d / now) * 100);
+  const rise = now > then;
   const since = ref.date === undefined ? "-" : format(ref.date.toDate(), "dd/MM");
   return {
     title,
     tooltip,
     value: twoDecimals(Math.abs(d)),
-    unit,
+    unit: shownUnit,
     subtitle: `${twoDecimals(percent)}% de ${rise ? "ascenso" : "descenso"} desde el ${since}`,
     trend: rise ? "up" : "down",
   };
 }
 
-/** "(+0.50)" or "(-1.20)": the change from the next older weight. */
-export function changeText(entry: WeightEntry, older: WeightEntry): string {
-  const d = (entry.value ?? 0) - (older.value ?? 0);
+/** "(+0.50)" or "(-1.20)": the change from the next older weight, in `unit` (the user's). */
+export function changeText(entry: WeightEntry, older: WeightEntry, unit?: string): string {
+  const d = valueIn(entry, unit) - valueIn(older, unit);
   return `(${d < 0 ? "-" : "+"}${twoDecimals(Math.abs(d))})`;
 }
 

@@ -109,7 +109,8 @@ describe("ImcTab", () => {
       user.setProfile(new UserProfile({ desired_weight: 72, weight_units: WeightUnits.LB }));
     });
     expect(screen.getByTestId("imc-value")).toHaveTextContent("24.5");
-    expect(screen.getByText("Deberias subir 2.00 KG")).toBeVisible();
+    // 70 kg is 154.32 lb: compared in the user's unit.
+    expect(screen.getByText("Deberias bajar 82.32 LB")).toBeVisible();
     expect(within(card("Peso deseado")).getByText("LB")).toBeVisible();
   });
 

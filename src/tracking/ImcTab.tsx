@@ -81,7 +81,7 @@ const ImcPage = memo(function ImcPage({
           unit={
             profile?.weight_units === undefined ? NOT_AVAILABLE : enumName(profile.weight_units)
           }
-          subtitle={adviceLine(newest, profile?.desired_weight)}
+          subtitle={adviceLine(newest, profile?.desired_weight, weightUnitName(profile))}
           tooltip="Cuanto queres pesar"
           onTap={onDesiredTap}
         />

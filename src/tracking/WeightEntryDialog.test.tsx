@@ -2,7 +2,18 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { pressBack, renderApp } from "../testing/renderApp";
-import { WeightEntryDialog, openWeightEntryDialog } from "./WeightEntryDialog";
+import { BACKDROP_GRACE_MS, WeightEntryDialog, openWeightEntryDialog } from "./WeightEntryDialog";
+
+/** A tap on the dialog's backdrop, `afterMs` from now. */
+function tapBackdrop(afterMs: number) {
+  const now = performance.now();
+  const clock = vi.spyOn(performance, "now").mockReturnValue(now + afterMs);
+  try {
+    fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
+  } finally {
+    clock.mockRestore();
+  }
+}
 
 function openDialog(initialValue: number | undefined, title = "Nuevo peso", unit?: string) {
   const close = vi.fn<(value?: number) => void>();
@@ -121,11 +132,35 @@ describe("openWeightEntryDialog", () => {
 
   it.each([
     ["the back action", () => pressBack()],
-    ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
+    ["a tap outside", () => tapBackdrop(BACKDROP_GRACE_MS)],
   ])("yields nothing after %s", async (_name, dismiss) => {
     const { result } = await open(70);
-    await dismiss();
+    await Promise.resolve(dismiss());
     await expect(result()).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("stays open for a tap outside in its first half second: a double tap's second tap", async () => {
+    await open(70);
+    tapBackdrop(0);
+    const field = screen.getByRole("textbox", { name: "Peso" });
+    expect(screen.getByRole("dialog", { name: "NUEVO PESO" })).toBeVisible();
+    // Ready to type over: the field has the focus and its whole text.
+    expect(field).toHaveFocus();
+    const input = field as HTMLInputElement;
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, "70.00".length]);
+  });
+
+  it("says why a number is refused, in the unit, tied to the field", async () => {
+    const { user, field, close } = openDialog(70, "Nuevo peso", "LB");
+    for (const text of ["0.99", "1434", "1e2"]) {
+      await user.clear(field);
+      await user.type(field, text);
+      await user.click(screen.getByRole("button", { name: "Aceptar" }));
+      expect(field).toHaveAccessibleDescription("Entre 1 y 1433 LB");
+      expect(field).toHaveAttribute("aria-invalid", "true");
+    }
+    expect(screen.getByRole("dialog", { name: "NUEVO PESO" })).toHaveTextContent("LB");
+    expect(close).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,22 @@
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import RemoveIcon from "@mui/icons-material/Remove";
-import { Box, Dialog, IconButton, TextField, Typography } from "@mui/material";
-import { useId, useState, type FormEvent, type ReactNode } from "react";
+import { Box, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
+import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { showDialog } from "../platform/navigator";
-import { WEIGHT_STEP, acceptedEntry, initialEntryState, stepEntry } from "./weightEntryLogic";
+import {
+  WEIGHT_STEP,
+  acceptedEntry,
+  allowedRangeText,
+  initialEntryState,
+  stepEntry,
+} from "./weightEntryLogic";
+
+/**
+ * A tap on the backdrop this soon after opening is the second tap of a double tap on the
+ * button that opened the dialog, not a wish to close it.
+ */
+export const BACKDROP_GRACE_MS = 500;
 
 export interface WeightEntryDialogProps {
   initialValue: number | undefined;
@@ -35,6 +47,10 @@ export function WeightEntryDialog({
   const [state, setState] = useState(() => initialEntryState(initialValue));
   const [refused, setRefused] = useState(false);
   const titleId = useId();
+  const [openedAt] = useState(() => performance.now());
+  // Until the person edits or places the caret, the whole text stays selected, so typing
+  // replaces it (a tap into the field would otherwise drop the caret mid-number).
+  const untouched = useRef(true);
 
   const accept = (event?: FormEvent) => {
     event?.preventDefault();
@@ -48,7 +64,10 @@ export function WeightEntryDialog({
   return (
     <Dialog
       open
-      onClose={() => close()}
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick" && performance.now() - openedAt < BACKDROP_GRACE_MS) return;
+        close();
+      }}
       aria-labelledby={titleId}
       slotProps={{
         paper: {
@@ -80,12 +99,32 @@ export function WeightEntryDialog({
             variant="standard"
             value={state.text}
             error={refused}
+            // Says why a number was refused, in the unit it is kept in; tied to the field.
+            helperText={refused ? allowedRangeText(unit) : undefined}
+            autoFocus
+            onFocus={(event) => event.target.select()}
+            onMouseDown={(event) => {
+              const input = event.target as HTMLInputElement;
+              if (!untouched.current || document.activeElement !== input) return;
+              if (input.selectionStart === 0 && input.selectionEnd === input.value.length) {
+                event.preventDefault();
+              }
+              untouched.current = false;
+            }}
             onChange={(event) => {
+              untouched.current = false;
               setRefused(false);
               setState((current) => ({ ...current, text: event.target.value }));
             }}
-            sx={{ width: 100 }}
+            sx={{ width: unit === undefined ? 100 : 124 }}
             slotProps={{
+              formHelperText: { sx: { textAlign: "center", whiteSpace: "nowrap", mx: -4 } },
+              input:
+                unit === undefined
+                  ? {}
+                  : {
+                      endAdornment: <InputAdornment position="end">{unit}</InputAdornment>,
+                    },
               htmlInput: {
                 "aria-label": "Peso",
                 inputMode: "decimal",

@@ -2,6 +2,7 @@ import { format } from "date-fns";
 import { AppColors, colorFromHex, cssColor } from "../ui/appColors";
 import type { Timestamp } from "../data/timestamp";
 import { twoDecimals } from "../ui/numberText";
+import { convertWeight } from "../data/weightUnits";
 
 /** What the BMI tab reads of the newest weight. */
 export interface NewestWeight {
@@ -22,14 +23,23 @@ export function dayMonthText(date: Timestamp | undefined): string {
   return date === undefined ? NOT_AVAILABLE : format(date.toDate(), "dd/MM");
 }
 
-/** "Deberias bajar 5.00 KG": how far the newest weight is from the desired one. */
-export function adviceLine(newest: NewestWeight | undefined, desired: number | undefined): string {
-  const current = newest?.value;
-  if (current === undefined || desired === undefined) return NOT_AVAILABLE;
-  // Equal weights read "bajar"; no unit conversion, the two are compared as they are.
+/**
+ * "Deberias bajar 5.00 KG": how far the newest weight is from the desired one. The desired
+ * weight is in the user's unit (`unit`), so the newest weight is read in it too, whatever unit
+ * it was entered in; without a user unit the two are compared as they are.
+ */
+export function adviceLine(
+  newest: NewestWeight | undefined,
+  desired: number | undefined,
+  unit?: string,
+): string {
+  if (newest?.value === undefined || desired === undefined) return NOT_AVAILABLE;
+  const current = convertWeight(newest.value, newest.unit, unit);
+  // Equal weights read "bajar".
   const verb = current >= desired ? "bajar" : "subir";
   const words = ["Deberias", verb, twoDecimals(Math.abs(current - desired))];
-  if (newest?.unit !== undefined) words.push(newest.unit);
+  const shownUnit = unit ?? newest.unit;
+  if (shownUnit !== undefined) words.push(shownUnit);
   return words.join(" ");
 }
 

@@ -49,6 +49,7 @@ export const DEFAULT_WEIGHT = 70;
 export class MainScreenController extends ChangeNotifier {
   #busy = true;
   #periodStart: PeriodStart | undefined = undefined;
+  #entering = false;
   readonly #deps: MainScreenDeps;
 
   constructor(deps: MainScreenDeps) {
@@ -112,9 +113,17 @@ export class MainScreenController extends ChangeNotifier {
   }
 
   async addWeight(): Promise<void> {
+    // The second tap of a double tap opens no second dialog over the first.
+    if (this.#entering) return;
     const { weightsModel } = this.#deps;
     const initial = weightsModel.extraInfo?.newest_weight?.value ?? DEFAULT_WEIGHT;
-    const value = await this.#deps.openDialog(initial, "Nuevo peso");
+    this.#entering = true;
+    let value: number | undefined;
+    try {
+      value = await this.#deps.openDialog(initial, "Nuevo peso");
+    } finally {
+      this.#entering = false;
+    }
     if (value === undefined) return;
     const { min, max } = weightsModel.graphInfo ?? {};
     await this.#postWeight(value, min, max, newAddAttempt());

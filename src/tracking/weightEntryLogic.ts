@@ -1,4 +1,4 @@
-import { isPlausibleWeight } from "../data/plausibleRanges";
+import { isPlausibleWeight, WEIGHT_RANGES, type Range } from "../data/plausibleRanges";
 import { enumName, type UserProfile } from "../data/records";
 import { parseTypedDecimal, shortestDecimal, twoDecimals } from "../ui/numberText";
 
@@ -42,6 +42,14 @@ export function acceptedEntry(text: string, unit: string | undefined): number | 
   const value = parseTypedDecimal(text);
   if (value === undefined) return undefined;
   return unit === undefined || isPlausibleWeight(value, unit) ? value : undefined;
+}
+
+/** "Entre 0.5 y 650 KG": what the dialog takes, in the unit the weight is kept in. */
+export function allowedRangeText(unit: string | undefined): string {
+  const range = (WEIGHT_RANGES as Record<string, Range>)[unit ?? ""];
+  return range === undefined
+    ? "Escribe un número, como 70.5"
+    : `Entre ${range.min} y ${range.max} ${unit}`;
 }
 
 /** The unit ("KG", "LB") in which the backend keeps the user's weights; undefined before a profile. */

@@ -7,6 +7,7 @@ import {
   type WeightEntry,
   type WeightsResponse,
 } from "../data/records";
+import { convertWeight } from "../data/weightUnits";
 import { StateModel, createModelContext, useModelState } from "../platform/changeNotifier";
 
 export interface ChartPoint {
@@ -91,12 +92,16 @@ function deletedState(state: WeightsState, response: DeleteWeightResponse): Weig
   return { ...state, weights, extraInfo, imcInfo: frozen(response.imc_info) };
 }
 
-/** One series of the weights in list order; entries without a date or value have no point. */
-export function chartSeriesOf(weights: WeightsState["weights"]): ChartSeries[] {
+/**
+ * One series of the weights in list order, each read in `unit` (the user's) whatever unit it was
+ * entered in; entries without a date or value have no point.
+ */
+export function chartSeriesOf(weights: WeightsState["weights"], unit?: string): ChartSeries[] {
   const points: ChartPoint[] = [];
   for (const entry of weights ?? []) {
     if (entry?.date === undefined || entry.value === undefined) continue;
-    points.push({ x: entry.date.millisSinceEpoch, y: entry.value, entry });
+    const y = unit === undefined ? entry.value : convertWeight(entry.value, entry.unit, unit);
+    points.push({ x: entry.date.millisSinceEpoch, y, entry });
   }
   return [{ label: "", points }];
 }
@@ -174,8 +179,8 @@ export class WeightsModel extends StateModel<WeightsState> {
     return weights === undefined || weights.length === 0;
   }
 
-  buildChartSeries(): ChartSeries[] {
-    return chartSeriesOf(this.state.weights);
+  buildChartSeries(unit?: string): ChartSeries[] {
+    return chartSeriesOf(this.state.weights, unit);
   }
 
   #apply(change: Change): void {

@@ -4,7 +4,7 @@ import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { signedInUser } from "../../auth/authenticate";
 import { MAX_DATE_MS } from "../../domain/dates";
-import { loadRange, timeRange } from "../../domain/graphBounds";
+import { extremesInUnit, loadRange, timeRange, valueInUnit } from "../../domain/graphBounds";
 import { imcInfo, type WeightUnit } from "../../domain/imc";
 import { MONTH_MS } from "../../domain/references";
 import type { Api } from "../context";
@@ -106,7 +106,17 @@ function answerTail(
   const entry = (index: number) => (index < 0 ? null : history.entry(index));
   const newest = entry(references.newest);
   const oldestMicros = history.complete ? history.dates[0] : (user.oldest_date ?? undefined);
-  const range = loadRange(history.extremesFrom(from), newest?.value);
+  // In the user's unit, whatever unit each weight was entered in.
+  const range = loadRange(
+    extremesInUnit(
+      history.values,
+      history.units,
+      from,
+      user.weight_units,
+      history.extremesFrom(from),
+    ),
+    valueInUnit(newest, user.weight_units),
+  );
   const times = timeRange(
     at.sinceMs,
     oldestMicros === undefined ? undefined : Math.floor(oldestMicros / 1000),

@@ -371,7 +371,7 @@ describe("failures", () => {
     expect(isFailedConnection(error)).toBe(false);
   });
 
-  it("fails a request that gets no answer in time, as a failed connection", async () => {
+  it("fails a request that gets no answer in time, not as a failed connection", async () => {
     const { client } = ApiClientFactory;
     expect(client.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
     // The same path with a time-out short enough for a test.
@@ -380,7 +380,8 @@ describe("failures", () => {
     try {
       const error = await apis.weights.fetchWeights(0).catch((e: unknown) => e);
       expect(error).toMatchObject({ code: "ETIMEDOUT" });
-      expect(isFailedConnection(error)).toBe(true);
+      // The network answered the connection; the backend was only slow.
+      expect(isFailedConnection(error)).toBe(false);
     } finally {
       client.defaults.timeout = REQUEST_TIMEOUT_MS;
     }
