@@ -1,8 +1,8 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
 import { NavigatorView, type AppNavigator, type RouteMap } from "../platform/navigator";
+import { UserModelContext } from "../tracking/userModel";
 import { AccessibleStyles } from "../ui/AccessibleStyles";
-import { appTheme } from "../ui/theme";
+import { ThemeFrame } from "../ui/ThemeFrame";
 
 /** What surrounds the routes: the theme and the navigator with its dialogs. */
 export function AppFrame<R extends RouteMap>({
@@ -11,10 +11,9 @@ export function AppFrame<R extends RouteMap>({
   navigator: AppNavigator<R>;
 }): ReactNode {
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
+    <ThemeFrame source={UserModelContext.useRead()}>
       <AccessibleStyles />
       <NavigatorView navigator={navigator} />
-    </ThemeProvider>
+    </ThemeFrame>
   );
 }
