@@ -391,7 +391,7 @@ describe("the dark theme", () => {
 
     await showTab("Historial", "Ultima semana");
     await check("history");
-    await page.getByRole("button", { name: "Borrar peso" }).first().tap();
+    await page.getByRole("button", { name: /^Borrar el peso de / }).first().tap();
     await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).waitFor();
     await check("delete confirmation");
     await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).tap();
