@@ -13,9 +13,17 @@ import {
 import { openDatabase, type OpenedDatabase } from "./connection";
 import { liveSession } from "./sessionsRepository";
 import { createUser, findUserByAccount, type Account, type NewUser } from "./usersRepository";
-import { deleteWeight, insertWeight, newestWeight, weightsSince } from "./weightsRepository";
+import {
+  deleteWeight,
+  insertWeights,
+  newestWeight,
+  weightsSince,
+  type NewWeight,
+} from "./weightsRepository";
 
 const FOREVER = { idleMs: 1e12, lifetimeMs: 1e12 };
+const insertWeight = async (db: OpenedDatabase["db"], userId: string, weight: NewWeight) =>
+  (await insertWeights(db, userId, [weight]))[0]!;
 const findUserBySession = async (db: OpenedDatabase["db"], token: string) =>
   (await liveSession(db, token, FOREVER, Date.now()))?.user;
 

@@ -298,11 +298,6 @@ export async function insertWeights(
   });
 }
 
-export async function insertWeight(db: Db, userId: string, weight: NewWeight): Promise<WeightRow> {
-  const [row] = await insertWeights(db, userId, [weight]);
-  return row!;
-}
-
 function newRow(userId: string, id: string, weight: NewWeight): WeightRow {
   return {
     id,

@@ -114,6 +114,8 @@ export class AuthHeaderInterceptor {
       config.headers.set("token", token);
       sessionTokenOf.set(config, token);
     }
+    // Every request names version 2 of the API's data format, as the API's clients do; this
+    // backend knows no other version and does not read it, but a backend that did would need it.
     config.headers.set("XFF-DataV2", "true");
     rememberSent(config.headers.get("token"));
     // A sign-in proof is as secret as a token: "google <id token>" or "facebook <access token>".

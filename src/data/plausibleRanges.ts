@@ -23,9 +23,6 @@ export const HEIGHT_RANGES = {
   FT: { min: 1, max: 9.2 },
 } as const satisfies Record<string, Range>;
 
-export type WeightUnitName = keyof typeof WEIGHT_RANGES;
-export type HeightUnitName = keyof typeof HEIGHT_RANGES;
-
 /** Weight dates and birth dates: from 1 January of this year (wall-clock) … */
 export const EARLIEST_YEAR = 1900;
 /** … to the end of tomorrow, so a person a time zone ahead can still enter "now". */

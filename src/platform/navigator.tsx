@@ -113,11 +113,6 @@ export function useNavigator(): AppNavigator {
   return navigator as unknown as AppNavigator;
 }
 
-/** The navigator if there is one (for helpers that also work without it). */
-export function useOptionalNavigator(): AppNavigator | null {
-  return useContext(NavigatorContext) as unknown as AppNavigator | null;
-}
-
 /** The route that encloses the calling component. */
 export function useCurrentRoute(): RouteHandle {
   const route = useContext(RouteContext);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { shortestDecimal } from "../ui/numberText";
-import { WEIGHT_STEP, initialEntryState, parseEntryText, stepEntry } from "./weightEntryLogic";
+import { parseTypedDecimal, shortestDecimal } from "../ui/numberText";
+import { WEIGHT_STEP, initialEntryState, stepEntry } from "./weightEntryLogic";
 
 function stepTimes(initial: number | undefined, steps: number[]) {
   return steps.reduce((state, by) => stepEntry(state, by), initialEntryState(initial));
@@ -68,7 +68,7 @@ describe("reading the field text", () => {
     ["-", undefined],
     [".", undefined],
   ])("%j reads as %s", (text, expected) => {
-    expect(parseEntryText(text)).toBe(expected);
+    expect(parseTypedDecimal(text)).toBe(expected);
   });
 });
 

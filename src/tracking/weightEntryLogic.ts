@@ -29,11 +29,6 @@ export function stepEntry(state: WeightEntryState, step: number): WeightEntrySta
   return { held, text: shortestDecimal(held) };
 }
 
-/** The number the field text stands for, or undefined when it is not one. */
-export function parseEntryText(text: string): number | undefined {
-  return parseTypedDecimal(text);
-}
-
 /**
  * What accepting the dialog yields: the typed number when it is one and, when the weight's unit
  * is known, a weight the backend keeps in that unit; undefined otherwise (the dialog stays).
