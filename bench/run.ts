@@ -20,6 +20,7 @@ import {
 import type { WeightChartElement } from "../src/history/WeightChart";
 import type { ProbeInput, ProbeResult } from "./chartProbe";
 import { coldStartTable } from "./coldStart";
+import { benchImport, printImport } from "./importBench";
 
 const SIZES = [50, 1_000, 5_000];
 const COLD_SIZES = [50, 1_100];
@@ -268,6 +269,10 @@ async function main(): Promise<void> {
   const backend = await startBackend({ seedsInBulk: true });
   const phone = await launchPhone({ bypassCSP: true });
   try {
+    if (process.env.BENCH_ONLY === "import") {
+      printImport(await benchImport(backend, log));
+      return;
+    }
     const { page } = phone;
     // tsx keeps function names with a helper that functions sent to the page refer to.
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
@@ -381,6 +386,8 @@ async function main(): Promise<void> {
         .sort((a, b) => b[1] - a[1])
         .map(([file, bytes]) => ({ load: "lazy", file, gzip: kb(bytes) })),
     ]);
+
+    printImport(await benchImport(backend, log));
   } finally {
     await phone.close();
     await backend.stop();

@@ -28,7 +28,11 @@ import {
   type ProfileFields,
   type ProfileUnits,
 } from "./profileForm";
-import { UsersRepository } from "../data/repositories";
+import { UsersRepository, WeightsRepository } from "../data/repositories";
+import { enumName } from "../data/enums";
+import { showDialog } from "../platform/navigator";
+import { ImportWeightsDialog, type ImportEnd } from "./ImportWeightsDialog";
+import { readWeightsFile } from "./readWeightsFile";
 import { saveTextFile } from "../platform/fileSaver";
 import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./accountData";
 import { SessionService } from "./SessionService";
@@ -127,6 +131,27 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
         showMessage,
       }),
     );
+  const fileInput = useRef<HTMLInputElement>(null);
+  const importFile = (file: File) =>
+    accountAction(async () => {
+      const end = await showDialog<ImportEnd>((closeDialog) => (
+        <ImportWeightsDialog
+          file={file}
+          close={closeDialog}
+          deps={{
+            read: readWeightsFile,
+            heldCsv: () => new UsersRepository().exportCsv(),
+            send: (batch) => new WeightsRepository().importWeights(batch),
+            userUnit: user?.weight_units && enumName(user.weight_units) === "LB" ? "LB" : "KG",
+            now: () => Date.now(),
+          }}
+        />
+      ));
+      if (end === undefined) return;
+      // The main screen reloads its weights when it is told the profile changed.
+      if (end.imported > 0) setUpdated(true);
+      showMessage(end.message);
+    });
   const deleteAccount = () =>
     accountAction(() =>
       deleteMyAccount({
@@ -254,6 +279,22 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           <Button fullWidth disabled={working} onClick={() => void exportData()}>
             Exportar mis datos
           </Button>
+          <Button fullWidth disabled={working} onClick={() => fileInput.current?.click()}>
+            Importar pesos
+          </Button>
+          <input
+            ref={fileInput}
+            type="file"
+            hidden
+            data-testid="import-file"
+            accept=".csv,.txt,.xml,.json,.zip,text/csv,text/plain,text/xml,application/xml,application/json,application/zip"
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              // Cleared, so that choosing the same file again is a change too.
+              event.target.value = "";
+              if (file !== undefined) void importFile(file);
+            }}
+          />
           <Button fullWidth color="error" disabled={working} onClick={() => void deleteAccount()}>
             Eliminar mi cuenta
           </Button>

@@ -75,6 +75,12 @@ export class WeightsRepository {
   deleteWeight(entry: WeightEntry): Promise<Result<DeleteWeightResponse>> {
     return wrapResult(this.api.deleteWeight(entry._id));
   }
+
+  importWeights(
+    weights: readonly { value: number; unit: string; date: string }[],
+  ): Promise<Result<{ imported: number; skipped: number }>> {
+    return wrapResult(this.api.importWeights(weights));
+  }
 }
 
 /** The signed-in user's profile; made per action. */

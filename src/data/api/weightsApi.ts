@@ -1,6 +1,7 @@
 import type { AxiosInstance } from "axios";
 import { checkNotNull } from "../argumentError";
 import { sendRequest } from "../httpClient";
+import { isLosslessNumber } from "../json";
 import {
   AddWeightResponse,
   DeleteWeightResponse,
@@ -80,5 +81,26 @@ export class WeightsApi {
       "deleted_weight",
       "imc_info",
     ]);
+  }
+
+  /** Stores a batch of an import, whole or not at all; weights already held are skipped. */
+  async importWeights(
+    weights: readonly { value: number; unit: string; date: string }[],
+  ): Promise<{ imported: number; skipped: number }> {
+    const body = await sendRequest(this.client, {
+      method: "POST",
+      baseUrl: this.baseUrl,
+      path: "/weights/import",
+      body: { weights },
+    });
+    const answer = body as { imported?: unknown; skipped?: unknown } | null;
+    const count = (value: unknown) =>
+      typeof value === "number" ? value : isLosslessNumber(value) ? Number(value) : NaN;
+    const imported = count(answer?.imported);
+    const skipped = count(answer?.skipped);
+    if (!Number.isInteger(imported) || !Number.isInteger(skipped)) {
+      throw new TypeError("The import's answer lacks its counts");
+    }
+    return { imported, skipped };
   }
 }
