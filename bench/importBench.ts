@@ -19,6 +19,7 @@ import {
 
 const TARGET_BYTES = 300 * 1024 * 1024;
 const BODY_WEIGHTS = 3_000;
+const SHOT = join(tmpdir(), "bench-import-progress.png");
 
 const pad = (n: number) => String(n).padStart(2, "0");
 function appleDate(ms: number): string {
@@ -162,7 +163,13 @@ export async function benchImport(
         .getByText(/^\d+ %$/)
         .textContent({ timeout: 100 })
         .catch(() => undefined);
-      if (shown) progressSeen.add(Number(shown.replace(" %", "")));
+      if (shown) {
+        const percent = Number(shown.replace(" %", ""));
+        // One picture of the bar part way, for a person to look at.
+        if (percent >= 30 && ![...progressSeen].some((p) => p >= 30))
+          await page.screenshot({ path: SHOT });
+        progressSeen.add(percent);
+      }
       if (await importButton.isEnabled().catch(() => false)) break;
     }
     const readMs = Date.now() - started;
@@ -207,6 +214,7 @@ export function printImport(figures: ImportFigures): void {
     "Targets: ≤ 60 s and ≤ 250 MB. The time leaves out writing the file and opening the " +
       "profile, and includes fetching the weights held and sending the new ones; the memory " +
       "is the renderer process's peak resident set (VmHWM), the page and its worker together, " +
-      `not the browser or GPU processes. Progress values seen: ${figures.progressSeen.join(", ")}.`,
+      `not the browser or GPU processes. Progress values seen: ${figures.progressSeen.join(", ")}; ` +
+      `the bar part way: ${SHOT}.`,
   );
 }

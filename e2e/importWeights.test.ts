@@ -161,6 +161,19 @@ describe("importing a file through the profile", () => {
     expect(await heldWeights(token)).toHaveLength(3);
   });
 
+  it("says so when the backend refuses the weights, and keeps none", async () => {
+    const fixture = WEIGHT_FILE_FIXTURES.find((f) => f.name === "pesos.csv")!;
+    const token = await newAccount();
+    await openProfile(token);
+    await context.route("**/api/weights/import", (route) =>
+      route.fulfill({ status: 503, json: { error: "Service unavailable" } }),
+    );
+    await chooseFile(fixture.name, fixture.content);
+    await dialog().getByRole("button", { name: "Importar" }).click();
+    await page.getByText("Ocurrio un error", { exact: true }).waitFor();
+    expect(await heldWeights(token)).toEqual([]);
+  });
+
   it("says when a file holds no weight at all", async () => {
     const token = await newAccount();
     await openProfile(token);

@@ -68,11 +68,21 @@ export function ImportWeightsDialog({
   file,
   deps,
   close,
+  ended,
 }: {
   file: Blob;
   deps: ImportCollaborators;
-  close: (end?: ImportEnd) => void;
+  close: () => void;
+  /**
+   * Hears how the import ended, even when the back action took the dialog away while the
+   * weights were being sent (the sending goes on to its end).
+   */
+  ended: (end: ImportEnd) => void;
 }): ReactNode {
+  const finish = (end: ImportEnd) => {
+    ended(end);
+    close();
+  };
   const [phase, setPhase] = useState<Phase>({ kind: "reading", share: 0 });
   const [unit, setUnit] = useState<FileUnit>(deps.userUnit);
   const read = useRef<FileRead | undefined>(undefined);
@@ -84,14 +94,14 @@ export function ImportWeightsDialog({
     Promise.all([started.reading, deps.heldCsv()]).then(
       ([reading, held]) => {
         if (!live) return;
-        if (held.kind === "Error") return close({ message: FAILED_MESSAGE, imported: 0 });
+        if (held.kind === "Error") return finish({ message: FAILED_MESSAGE, imported: 0 });
         if (reading.weights.length === 0 && reading.invalidLines.length === 0)
-          return close({ message: NOTHING_TO_IMPORT, imported: 0 });
+          return finish({ message: NOTHING_TO_IMPORT, imported: 0 });
         setPhase({ kind: "ready", reading, held: heldWeightKeys(held.value) });
       },
       (error: unknown) => {
         debugLog("Reading the weights file failed:", String(error));
-        if (live) close({ message: FAILED_MESSAGE, imported: 0 });
+        if (live) finish({ message: FAILED_MESSAGE, imported: 0 });
       },
     );
     return () => {
@@ -118,7 +128,7 @@ export function ImportWeightsDialog({
       (sent) => setPhase({ kind: "sending", share: sent / total }),
     );
     if (outcome.kind === "failed") debugLog("Import failed:", String(outcome.error));
-    close({
+    finish({
       message:
         outcome.kind === "done"
           ? importedMessage(outcome.imported)

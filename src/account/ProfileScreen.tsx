@@ -134,10 +134,16 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const fileInput = useRef<HTMLInputElement>(null);
   const importFile = (file: File) =>
     accountAction(async () => {
-      const end = await showDialog<ImportEnd>((closeDialog) => (
+      const ended = (end: ImportEnd) => {
+        // The main screen reloads its weights when it is told the profile changed.
+        if (end.imported > 0) setUpdated(true);
+        showMessage(end.message);
+      };
+      await showDialog<void>((closeDialog) => (
         <ImportWeightsDialog
           file={file}
           close={closeDialog}
+          ended={ended}
           deps={{
             read: readWeightsFile,
             heldCsv: () => new UsersRepository().exportCsv(),
@@ -147,10 +153,6 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
           }}
         />
       ));
-      if (end === undefined) return;
-      // The main screen reloads its weights when it is told the profile changed.
-      if (end.imported > 0) setUpdated(true);
-      showMessage(end.message);
     });
   const deleteAccount = () =>
     accountAction(() =>

@@ -5,6 +5,8 @@ import { ImcTab } from "../tracking/ImcTab";
 import { MainScreen } from "../tracking/MainScreen";
 import { WeightsModel, WeightsModelContext } from "../tracking/weightsModel";
 
+export { warmUpMainScreen } from "./mainWarmUp";
+
 /** Route "/main": a new, empty WeightsModel for each opening, above the main screen only. */
 export function MainRoute(): ReactNode {
   const [model] = useState(() => new WeightsModel());
