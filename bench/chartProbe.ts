@@ -1,5 +1,7 @@
-// Bundled by the benchmark and run in the app's own page: draws the same points with the
-// same settings as the weight chart, with uPlot alone and none of the app around it.
+// Bundled by the benchmark and run in the app's own page: the same points with the same
+// settings as the weight chart, drawn by uPlot alone with none of the app around it. Three
+// references: a first draw in a new plot, and on one plot kept for the page's life (as the app
+// keeps its own) a fetch, JSON.parse and redraw at new scales, and a bare setData.
 import uPlot from "uplot";
 import { buildChartOptions, chartData, type AxisWindow } from "../src/history/chartOptions";
 import type { ChartPoint } from "../src/tracking/weightsModel";
@@ -20,18 +22,28 @@ export interface ProbeResult {
   zoomMs: number;
 }
 
+/** A weights request to send again as the app sent it. */
+export interface RequestInput {
+  url: string;
+  token: string;
+}
+
 const frame = () =>
   new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 
-async function probe(input: ProbeInput): Promise<ProbeResult> {
+function hostOf(width: number): HTMLDivElement {
   const host = document.createElement("div");
-  host.style.cssText = `width:${input.width}px;height:300px;position:fixed;left:0;top:0;z-index:9999;background:#fff`;
+  host.style.cssText = `width:${width}px;height:300px;position:fixed;left:0;top:0;z-index:9999;background:#fff;pointer-events:none`;
   document.body.append(host);
-  const points: ChartPoint[] = input.xs.map((x, i) => ({
-    x,
-    y: input.ys[i]!,
-    entry: {} as ChartPoint["entry"],
-  }));
+  return host;
+}
+
+function pointsOf(input: ProbeInput): ChartPoint[] {
+  return input.xs.map((x, i) => ({ x, y: input.ys[i]!, entry: {} as ChartPoint["entry"] }));
+}
+
+async function probe(input: ProbeInput): Promise<ProbeResult> {
+  const host = hostOf(input.width);
   let view = input.bounds;
   const t0 = performance.now();
   const plot = new uPlot(
@@ -41,7 +53,7 @@ async function probe(input: ProbeInput): Promise<ProbeResult> {
       width: input.width,
       height: 300,
     }),
-    chartData(points),
+    chartData(pointsOf(input)),
     host,
   );
   await Promise.resolve();
@@ -62,4 +74,85 @@ async function probe(input: ProbeInput): Promise<ProbeResult> {
   return { scriptMs: t1 - t0, drawMs: t2 - t0, zoomMs: t4 - t3 };
 }
 
-(window as unknown as { chartProbe: typeof probe }).chartProbe = probe;
+// The plot kept between calls, and what it shows.
+let kept:
+  { plot: uPlot; host: HTMLDivElement; bounds: AxisWindow; data: uPlot.AlignedData } | undefined;
+
+function show(input: ProbeInput): NonNullable<typeof kept> {
+  const data = chartData(pointsOf(input));
+  if (kept === undefined) {
+    const host = hostOf(input.width);
+    const state = { bounds: input.bounds, data };
+    const plot = new uPlot(
+      buildChartOptions({
+        bounds: () => state.bounds,
+        window: () => state.bounds,
+        width: input.width,
+        height: 300,
+      }),
+      data,
+      host,
+    );
+    kept = Object.assign(state, { plot, host });
+    return kept;
+  }
+  setAll(kept, data, input.bounds);
+  kept.host.style.visibility = "visible";
+  return kept;
+}
+
+function setAll(on: NonNullable<typeof kept>, data: uPlot.AlignedData, bounds: AxisWindow): void {
+  on.bounds = bounds;
+  on.data = data;
+  on.plot.batch(() => {
+    on.plot.setData(data, false);
+    on.plot.setScale("x", { min: bounds.xMin, max: bounds.xMax });
+    on.plot.setScale("y", { min: bounds.yMin, max: bounds.yMax });
+  });
+}
+
+interface Answer {
+  weights: { value: number; date: string }[];
+  graph_info: { min: number; max: number; x_min: string; x_max: string };
+}
+
+/**
+ * From `from` on the kept plot: the request sent again, its text parsed by JSON.parse, and
+ * the plot drawn at the answer's scales; the time until that frame is painted.
+ */
+async function fetchAndRedraw(from: ProbeInput, request: RequestInput): Promise<number> {
+  const on = show(from);
+  await frame();
+  const t0 = performance.now();
+  const response = await fetch(request.url, {
+    headers: { token: request.token, "XFF-DataV2": "true" },
+  });
+  const answer = JSON.parse(await response.text()) as Answer;
+  const xs = new Float64Array(answer.weights.map((weight) => Date.parse(weight.date)));
+  const ys = new Float64Array(answer.weights.map((weight) => weight.value));
+  const info = answer.graph_info;
+  setAll(on, [xs, ys], {
+    xMin: Date.parse(info.x_min),
+    xMax: Date.parse(info.x_max),
+    yMin: info.min,
+    yMax: info.max,
+  });
+  await frame();
+  const elapsed = performance.now() - t0;
+  on.host.style.visibility = "hidden";
+  return elapsed;
+}
+
+/** The kept plot handed the same points again; the time until that frame is painted. */
+async function setDataAgain(input: ProbeInput): Promise<number> {
+  const on = show(input);
+  await frame();
+  const t0 = performance.now();
+  on.plot.setData(chartData(pointsOf(input)), false);
+  await frame();
+  const elapsed = performance.now() - t0;
+  on.host.style.visibility = "hidden";
+  return elapsed;
+}
+
+Object.assign(window, { chartProbe: probe, fetchAndRedraw, setDataAgain });

@@ -1,6 +1,6 @@
 // Lighthouse (mobile, its default simulated slow phone) on the main screen of the built app,
 // served by the real backend on 127.0.0.1 with a signed-in user and 1,000 weights. Prints the
-// performance score and its metrics; asserts nothing.
+// performance score and its metrics for each run, then the median score; asserts nothing.
 // Run with `npm run lighthouse` (builds the app first). Lighthouse itself comes through npx
 // from the npm registry, so it is not a dependency of the project.
 
@@ -22,6 +22,9 @@ import { chromiumBuild } from "../e2e/chromium";
 
 const LIGHTHOUSE = "lighthouse@12.8.2";
 const WEIGHTS = 1_000;
+// Runs in one browser profile: the first is a first visit, the later ones find the app in the
+// service worker's cache (the session must stay, so storage is not reset between runs).
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -72,69 +75,79 @@ try {
       settings: { onlyCategories: ["performance"], pauseAfterLoadMs: 6000 },
     }),
   );
-  const report = join(folder, "report.json");
-  console.error(`[lighthouse] running ${LIGHTHOUSE} against ${backend.url}`);
-  // Not spawnSync: the backend runs in this process and must answer while Lighthouse loads.
-  const status = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(
-      "npx",
-      [
-        "--yes",
-        LIGHTHOUSE,
-        `${backend.url}/`,
-        `--port=${port}`,
-        // The stored session is what opens the main screen.
-        "--disable-storage-reset",
-        `--config-path=${config}`,
-        "--output=json",
-        `--output-path=${report}`,
-        "--quiet",
-      ],
-      { stdio: ["ignore", "inherit", "inherit"] },
-    );
-    child.once("error", reject);
-    child.once("exit", resolve);
-  });
-  if (status !== 0) throw new Error(`Lighthouse failed (${status})`);
-  // LIGHTHOUSE_REPORT=<file> keeps the whole report, to look into.
-  const keep = process.env.LIGHTHOUSE_REPORT;
-  if (keep !== undefined && keep !== "") copyFileSync(report, keep);
-  const result = JSON.parse(readFileSync(report, "utf8")) as {
-    lighthouseVersion: string;
-    finalDisplayedUrl: string;
-    categories: { performance: { score: number | null } };
-    audits: Record<
-      string,
-      {
-        displayValue?: string;
-        errorMessage?: string;
-        score: number | null;
-        details?: { items?: { url?: string; startTime?: number; duration?: number }[] };
-      }
-    >;
-  };
-  console.log(`Lighthouse ${result.lighthouseVersion}, mobile, ${result.finalDisplayedUrl}`);
-  console.log(`performance score: ${result.categories.performance.score}`);
-  for (const id of [
-    "first-contentful-paint",
-    "largest-contentful-paint",
-    "total-blocking-time",
-    "cumulative-layout-shift",
-    "speed-index",
-  ]) {
-    const audit = result.audits[id];
-    console.log(`  ${id}: ${audit?.displayValue ?? "?"} (score ${audit?.score ?? "?"})`);
-    // A metric that failed leaves the score empty; say why (a browser that takes no
-    // screenshots, such as some headless builds, has no speed index: try CHROMIUM_PATH).
-    if (audit?.errorMessage !== undefined) console.log(`    failed: ${audit.errorMessage}`);
-  }
-  // The long tasks behind the blocking time, with the script each is attributed to.
-  for (const task of result.audits["long-tasks"]?.details?.items ?? []) {
-    const where = (task.url ?? "").replace(backend.url, "");
+  const scores: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const report = join(folder, `report-${run}.json`);
+    console.error(`[lighthouse] running ${LIGHTHOUSE} against ${backend.url}`);
+    // Not spawnSync: the backend runs in this process and must answer while Lighthouse loads.
+    const status = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(
+        "npx",
+        [
+          "--yes",
+          LIGHTHOUSE,
+          `${backend.url}/`,
+          `--port=${port}`,
+          // The stored session is what opens the main screen.
+          "--disable-storage-reset",
+          `--config-path=${config}`,
+          "--output=json",
+          `--output-path=${report}`,
+          "--quiet",
+        ],
+        { stdio: ["ignore", "inherit", "inherit"] },
+      );
+      child.once("error", reject);
+      child.once("exit", resolve);
+    });
+    if (status !== 0) throw new Error(`Lighthouse failed (${status})`);
+    // LIGHTHOUSE_REPORT=<file> keeps the whole report, to look into.
+    const keep = process.env.LIGHTHOUSE_REPORT;
+    if (keep !== undefined && keep !== "") copyFileSync(report, keep);
+    const result = JSON.parse(readFileSync(report, "utf8")) as {
+      lighthouseVersion: string;
+      finalDisplayedUrl: string;
+      categories: { performance: { score: number | null } };
+      audits: Record<
+        string,
+        {
+          displayValue?: string;
+          errorMessage?: string;
+          score: number | null;
+          details?: { items?: { url?: string; startTime?: number; duration?: number }[] };
+        }
+      >;
+    };
     console.log(
-      `  long task at ${task.startTime?.toFixed(0)} ms: ${task.duration?.toFixed(0)} ms ${where}`,
+      `\nRun ${run + 1} of ${RUNS}: Lighthouse ${result.lighthouseVersion}, mobile, ${result.finalDisplayedUrl}`,
     );
+    console.log(`performance score: ${result.categories.performance.score}`);
+    scores.push(result.categories.performance.score ?? Number.NaN);
+    for (const id of [
+      "first-contentful-paint",
+      "largest-contentful-paint",
+      "total-blocking-time",
+      "cumulative-layout-shift",
+      "speed-index",
+    ]) {
+      const audit = result.audits[id];
+      console.log(`  ${id}: ${audit?.displayValue ?? "?"} (score ${audit?.score ?? "?"})`);
+      // A metric that failed leaves the score empty; say why (a browser that takes no
+      // screenshots, such as some headless builds, has no speed index: try CHROMIUM_PATH).
+      if (audit?.errorMessage !== undefined) console.log(`    failed: ${audit.errorMessage}`);
+    }
+    // The long tasks behind the blocking time, with the script each is attributed to.
+    for (const task of result.audits["long-tasks"]?.details?.items ?? []) {
+      const where = (task.url ?? "").replace(backend.url, "");
+      console.log(
+        `  long task at ${task.startTime?.toFixed(0)} ms: ${task.duration?.toFixed(0)} ms ${where}`,
+      );
+    }
   }
+  const sorted = [...scores].sort((x, y) => x - y);
+  console.log(
+    `\nperformance score, median of ${RUNS}: ${sorted[Math.floor(RUNS / 2)]} (runs: ${scores.join(", ")})`,
+  );
 } finally {
   await browser.close();
   await backend.stop();

@@ -61,7 +61,8 @@ function consumerFor(url: string): SourceMapConsumer | null {
 function place(frame: CallFrame): { file: string; fn: string } {
   const consumer = consumerFor(frame.url);
   const fallbackName = frame.functionName || "(anonymous)";
-  if (consumer === null) {
+  // A frame of the engine's own (a parse, a compile) has no line.
+  if (consumer === null || frame.lineNumber < 0) {
     return { file: frame.url === "" ? "(native)" : frame.url, fn: fallbackName };
   }
   const at = consumer.originalPositionFor({
@@ -199,6 +200,33 @@ async function openHistory(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
+/**
+ * The start-up of a signed-in visit in two parts: from navigation until the splash's three
+ * seconds are almost over, and from then until a second after the main screen shows.
+ */
+async function profileStartUp(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await page.goto(originOf(page));
+  await page.waitForFunction(
+    () => {
+      const paint = performance.getEntriesByName("first-paint")[0];
+      return paint !== undefined && performance.now() > paint.startTime + 2900;
+    },
+    undefined,
+    { polling: 50 },
+  );
+  const before = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+  summarise("start-up: navigation → the splash's end", before.profile);
+  await cdp.send("Profiler.start");
+  await page.getByTestId("weight-chart").waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1500);
+  const after = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+  summarise("start-up: the splash's end → main screen shown + 1.5 s", after.profile);
+}
+
+const originOf = (page: Page) => new URL(page.url()).origin;
+
 async function main(): Promise<void> {
   const backend = await startBackend({ seedsInBulk: true });
   const phone = await launchPhone({ bypassCSP: true });
@@ -221,6 +249,15 @@ async function main(): Promise<void> {
     await openOrigin(page, backend.url);
     await storeToken(page, token);
     await storeValue(page, "first_time", "no");
+    if (process.env.PROFILE_STARTUP === "1") {
+      // A repeat visit (the service worker holds the app), then the next one profiled.
+      await page.goto(backend.url);
+      await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 30_000 });
+      await cdp.send("Profiler.enable");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+      await profileStartUp(page, cdp);
+      return;
+    }
     await page.goto(backend.url);
     await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 30_000 });
     await page.getByTestId("busy-overlay").waitFor({ state: "detached", timeout: 30_000 });

@@ -18,15 +18,16 @@ import {
   type Backend,
 } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
-import type { ProbeInput, ProbeResult } from "./chartProbe";
+import type { ProbeInput, ProbeResult, RequestInput } from "./chartProbe";
 import { coldStartTable } from "./coldStart";
 import { benchImport, printImport } from "./importBench";
 
-const SIZES = [50, 1_000, 5_000];
-const COLD_SIZES = [50, 1_100];
+// BENCH_ONLY=cold prints the cold-start table alone, BENCH_ONLY=chart the chart, history and
+// import figures without it (BENCH_ONLY=import, below, the import alone).
+const ONLY = process.env.BENCH_ONLY;
+const SIZES = [50, 1_000, 5_000].filter((size) => ONLY !== "cold" || size < 0);
+const COLD_SIZES = [50, 1_100].filter(() => ONLY !== "chart");
 const COLD_RUNS = Number(process.env.COLD_RUNS ?? 5);
-// BENCH_ONLY=cold prints the cold-start table alone.
-const ONLY_COLD = process.env.BENCH_ONLY === "cold";
 const RATES = [1, 4];
 const HALF_DAY = 12 * 3_600_000;
 
@@ -51,7 +52,8 @@ function bundleSizes(): { initial: [string, number][]; lazy: [string, number][] 
   );
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
   const all = readdirSync(join(dist, "assets"))
-    .filter((name) => name.endsWith(".js"))
+    // The cold-start table's bare page is the benchmark's, not the app's.
+    .filter((name) => name.endsWith(".js") && !name.startsWith("bench-"))
     .map((name) => `assets/${name}`);
   return {
     initial: [...initialNames].map((file) => [file, gz(file)]),
@@ -89,12 +91,19 @@ async function openMain(page: Page, backend: Backend, token: string): Promise<vo
 }
 
 interface Figures {
+  /** "TODO" pressed from the week: new bounds. */
   chartMs: number;
   /** Of which the weights request, from sending to the last byte. */
   requestMs: number;
-  /** The same points drawn by uPlot alone with the chart's settings, in the same page. */
+  /** The same request sent again, JSON.parse and a redraw at the new scales on a kept plot. */
+  bareRedrawMs: number;
+  /** The same points as a first draw in a new plot, with the chart's settings. */
   bareMs: number;
   bareScriptMs: number;
+  /** "TODO" pressed again: the same bounds. */
+  againMs: number;
+  /** The same points handed again to the kept plot. */
+  bareSetDataMs: number;
   tapMs: number;
   openHistoryMs: number;
   /** The scroll's time per frame: each frame jumps four screens and draws their rows. */
@@ -130,10 +139,15 @@ async function touch(cdp: CDPSession, at: Point): Promise<void> {
 }
 
 /**
- * A real tap on "TODO"; the time from the finger lifting until the load has ended and the
- * chart with all its points is painted; also the request's own time.
+ * A real tap on a period button; the time from the finger lifting until the load has ended
+ * and the chart with its points (`count`, when given) is painted; also the request's time.
  */
-async function measureChart(page: Page, cdp: CDPSession, count: number): Promise<[number, number]> {
+async function measureChart(
+  page: Page,
+  cdp: CDPSession,
+  count?: number,
+  label = "TODO",
+): Promise<[number, number]> {
   await page.evaluate((expected) => {
     const state = window as unknown as { chartDone: Promise<number> };
     state.chartDone = new Promise<number>((done) => {
@@ -144,9 +158,12 @@ async function measureChart(page: Page, cdp: CDPSession, count: number): Promise
         once: true,
       });
       const busy = () => document.querySelector('[data-testid="busy-overlay"]') !== null;
-      const drawn = () =>
-        document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')?.drawnPoints?.()
-          .length === expected;
+      const drawn = () => {
+        const shown = document
+          .querySelector<WeightChartElement>('[data-testid="weight-chart"]')
+          ?.drawnPoints?.().length;
+        return expected === undefined ? shown !== undefined : shown === expected;
+      };
       // A load answered from the server's cache may show the ring for less than a poll's
       // interval; an observer sees it come whatever its life.
       const ring = new MutationObserver(() => (seenBusy ||= busy()));
@@ -163,7 +180,7 @@ async function measureChart(page: Page, cdp: CDPSession, count: number): Promise
       watch();
     });
   }, count);
-  await touch(cdp, await centreOf(page, "button", "TODO"));
+  await touch(cdp, await centreOf(page, "button", label));
   const elapsed = await page.evaluate(
     () => (window as unknown as { chartDone: Promise<number> }).chartDone,
   );
@@ -175,6 +192,30 @@ async function measureChart(page: Page, cdp: CDPSession, count: number): Promise
     return request === undefined ? Number.NaN : request.responseEnd - request.startTime;
   });
   return [elapsed, network];
+}
+
+/** What the app's chart shows now, as the probe takes it. */
+function shownInput(page: Page): Promise<ProbeInput> {
+  return page.evaluate(() => {
+    const chart = document.querySelector<WeightChartElement>('[data-testid="weight-chart"]')!;
+    return { ...chart.plotted!(), width: chart.clientWidth };
+  });
+}
+
+/** The app's last weights request, to be sent again by the bare reference. */
+function lastRequest(page: Page, token: string): Promise<RequestInput> {
+  return page.evaluate((sessionToken) => {
+    const entry = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/weights/get"))
+      .at(-1)!;
+    return { url: entry.name, token: sessionToken };
+  }, token);
+}
+
+interface ProbeWindow {
+  fetchAndRedraw: (from: ProbeInput, request: RequestInput) => Promise<number>;
+  setDataAgain: (input: ProbeInput) => Promise<number>;
 }
 
 /** The same points, bounds and width drawn by uPlot alone, over the app in the same page. */
@@ -283,8 +324,9 @@ async function main(): Promise<void> {
       log(`seeding ${count} weights for the cold start`);
       coldUsers.push({ count, token: await seedUser(backend, count) });
     }
-    await coldStartTable(phone.browser, backend, coldUsers, COLD_RUNS, log);
-    if (ONLY_COLD) return;
+    if (coldUsers.length > 0)
+      await coldStartTable(phone.browser, backend, coldUsers, COLD_RUNS, log);
+    if (SIZES.length === 0) return;
 
     const probe = await build({
       entryPoints: ["bench/chartProbe.ts"],
@@ -308,14 +350,31 @@ async function main(): Promise<void> {
         log(`${count} weights, ${rate}× CPU`);
         const runs: Omit<Figures, "historyElements" | "openHistoryMs" | "frameMs">[] = [];
         for (let run = 0; run < RUNS; run++) {
+          // From the week, so "TODO" brings new bounds; then "TODO" again, the same ones.
+          await measureChart(page, cdp, undefined, "1 SEM");
+          const week = await shownInput(page);
           const [chartMs, requestMs] = await measureChart(page, cdp, count);
+          const request = await lastRequest(page, token);
+          const bareRedrawMs = await page.evaluate(
+            ([from, sent]) => (window as unknown as ProbeWindow).fetchAndRedraw(from, sent),
+            [week, request] as const,
+          );
+          const [againMs] = await measureChart(page, cdp, count);
+          const all = await shownInput(page);
+          const bareSetDataMs = await page.evaluate(
+            (input) => (window as unknown as ProbeWindow).setDataAgain(input),
+            all,
+          );
           const bare = await measureBare(page);
           const tapMs = await measureTap(page, cdp, 0.3 + run * 0.1);
           runs.push({
             chartMs,
             requestMs,
+            bareRedrawMs,
             bareMs: bare.drawMs,
             bareScriptMs: bare.scriptMs,
+            againMs,
+            bareSetDataMs,
             tapMs,
           });
         }
@@ -338,6 +397,9 @@ async function main(): Promise<void> {
           figures: {
             chartMs: mid((r) => r.chartMs),
             requestMs: mid((r) => r.requestMs),
+            bareRedrawMs: mid((r) => r.bareRedrawMs),
+            againMs: mid((r) => r.againMs),
+            bareSetDataMs: mid((r) => r.bareSetDataMs),
             bareMs: mid((r) => r.bareMs),
             bareScriptMs: mid((r) => r.bareScriptMs),
             tapMs: mid((r) => r.tapMs),
@@ -357,11 +419,14 @@ async function main(): Promise<void> {
       rows.map(({ count, rate, figures }) => ({
         weights: count,
         cpu: `${rate}×`,
-        "tap TODO → drawn": ms(figures.chartMs),
+        "TODO from week → drawn": ms(figures.chartMs),
         "of which request": ms(figures.requestMs),
-        "bare uPlot drawn": ms(figures.bareMs),
-        "(its script)": ms(figures.bareScriptMs),
-        ratio: `${(figures.chartMs / figures.bareMs).toFixed(2)}×`,
+        "bare fetch+parse+redraw": ms(figures.bareRedrawMs),
+        ratio: `${(figures.chartMs / figures.bareRedrawMs).toFixed(2)}×`,
+        "(bare new plot)": ms(figures.bareMs),
+        "TODO again → drawn": ms(figures.againMs),
+        "bare setData": ms(figures.bareSetDataMs),
+        "ratio ": `${(figures.againMs / figures.bareSetDataMs).toFixed(2)}×`,
         "tap → captions": ms(figures.tapMs),
         "open history": ms(figures.openHistoryMs),
         "scroll frame": ms(figures.frameMs),

@@ -27,6 +27,7 @@ import { localGraphRoutes } from "./routes/localGraph";
 import { securityHeaders } from "./securityHeaders";
 import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
+import { trendRoutes } from "./routes/trend";
 import { weightsRoutes } from "./routes/weights";
 import { SESSION_IDLE_DAYS, SESSION_LIFETIME_DAYS, type ServerSettings } from "./settings";
 
@@ -236,6 +237,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           sessionRoutes(signedIn, context);
           usersRoutes(signedIn, context);
           weightsRoutes(signedIn, context);
+          trendRoutes(signedIn, context);
         }),
       );
     },

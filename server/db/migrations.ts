@@ -12,6 +12,7 @@ import * as weightSeq from "./migrations/0006_weight_seq";
 import * as rateLimits from "./migrations/0007_rate_limits";
 import * as weightsVersion from "./migrations/0008_weights_version";
 import * as weightsSummary from "./migrations/0009_weights_summary";
+import * as profileOptions from "./migrations/0010_profile_options";
 import { recogniseOldNames } from "./oldMigrationNames";
 import type { Dialect } from "./schema";
 
@@ -30,6 +31,7 @@ export const MIGRATIONS: Readonly<Record<string, Step>> = {
   "0007_rate_limits": rateLimits,
   "0008_weights_version": weightsVersion,
   "0009_weights_summary": weightsSummary,
+  "0010_profile_options": profileOptions,
 };
 
 const migrations = (dialect: Dialect): Record<string, Migration> =>

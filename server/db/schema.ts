@@ -38,6 +38,9 @@ export interface UsersTable {
   newest_value: number | null;
   newest_unit: string | null;
   newest_date: number | null;
+  /** Options beyond the design, null until first saved: the trend shown (0/1), the theme. */
+  show_trend: number | null;
+  theme: string | null;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -17,7 +17,14 @@ export interface Account {
 export type UserChanges = Updateable<
   Pick<
     UsersTable,
-    "name" | "last_name" | "height_value" | "height_unit" | "desired_weight" | "weight_units"
+    | "name"
+    | "last_name"
+    | "height_value"
+    | "height_unit"
+    | "desired_weight"
+    | "weight_units"
+    | "show_trend"
+    | "theme"
   >
 >;
 

@@ -32,6 +32,9 @@ export function userJson(row: UserRow, timeZone: string) {
     weight_units: row.weight_units,
     birth_date: formatDate({ micros: row.birth_date, isUtc: row.birth_date_utc === 1 }, timeZone),
     gender: row.gender,
+    // Options appear only once saved, so an answer without them is the one it always was.
+    ...(row.show_trend === null ? {} : { show_trend: row.show_trend === 1 }),
+    ...(row.theme === null ? {} : { theme: row.theme }),
   };
 }
 

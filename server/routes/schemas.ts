@@ -95,6 +95,8 @@ export const userProfile = {
     weight_units: { type: "string" },
     birth_date: { type: "string" },
     gender: nullable("string"),
+    show_trend: { type: "boolean" },
+    theme: { type: "string" },
   },
   required: [
     "name",

@@ -36,6 +36,8 @@ const updateBody = {
     "height.unit": { enum: ["CM", "FT"] },
     desired_weight: weightValue,
     weight_units: { enum: ["KG", "LB"] },
+    show_trend: { type: "boolean" },
+    theme: { enum: ["LIGHT", "DARK", "AUTO"] },
   },
 } as const;
 
@@ -67,6 +69,8 @@ export function usersRoutes(app: Api, { db, timeZone, limits, now }: RouteContex
       if (body["height.unit"] !== undefined) changes.height_unit = body["height.unit"];
       if (body.desired_weight !== undefined) changes.desired_weight = body.desired_weight;
       if (body.weight_units !== undefined) changes.weight_units = body.weight_units;
+      if (body.show_trend !== undefined) changes.show_trend = body.show_trend ? 1 : 0;
+      if (body.theme !== undefined) changes.theme = body.theme;
       const current = signedInUser(request);
       // A new unit alone keeps the desired weight the person set, written in the new unit.
       if (

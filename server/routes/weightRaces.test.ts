@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { buildApp } from "../app";
+import { addWeight } from "../db/weightsRepository";
+import { HistoryCache } from "./historyCache";
 import { describeEachDialect, testApp, type TestApp } from "../testSupport";
 
 describeEachDialect("weight writes under concurrency", (dialect) => {
@@ -172,5 +174,24 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
     await add(1, 71);
     expect((await list(other)).map((w) => w.value)).toEqual([70, 71]);
     expect((await list(t.app)).map((w) => w.value)).toEqual([70, 71]);
+  });
+
+  it("keeps a list that a write of its own moved past the version a request read", async () => {
+    await add(0, 70);
+    const user = await userRow();
+    const histories = new HistoryCache(t.db, "Europe/Madrid", 1 << 20);
+    const text = (entry: object) => JSON.stringify(entry);
+    const held = await histories.get(user, -8e18, text);
+    const written = await addWeight(
+      t.db,
+      user,
+      { value: 71, unit: "KG", date: held.dates[0]! + 1, dateUtc: false },
+      { maxWeights: CAP },
+    );
+    if (written.kind !== "added") throw new Error(`not added: ${written.kind}`);
+    histories.added(user.id, written, text);
+    // A request whose session check ran before the add still gets the newer list, as it is.
+    expect(await histories.get(user, -8e18, text)).toBe(held);
+    expect(held.values).toEqual([70, 71]);
   });
 });

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useEffect, type ReactNode } from "react";
 import { AppPage } from "../ui/AppPage";
+import type { Theme } from "@mui/material/styles";
 import { colorFromHex, cssColor } from "../ui/appColors";
 import { assetImage } from "../ui/assetImage";
 import type { PageKey } from "../data/snackMessage";
@@ -12,13 +13,16 @@ import { signInWithFacebook, signInWithGoogle, type LoginContext } from "./login
 
 const facebookBlue = cssColor(colorFromHex("3b579d"));
 const googleRed = cssColor(colorFromHex("DB4437"));
+// On the dark theme the label must still read at 4.5:1, which the brand red misses by a little.
+const darkGoogleRed = "#c5372c";
 
-function providerButtonSx(color: string) {
+function providerButtonSx(color: string, darkColor = color) {
+  const ground = (theme: Theme) => (theme.palette.mode === "dark" ? darkColor : color);
   return {
-    bgcolor: color,
+    bgcolor: ground,
     color: "#fff",
     py: 1.25,
-    "&:hover": { bgcolor: color, filter: "brightness(0.92)" },
+    "&:hover": { bgcolor: ground, filter: "brightness(0.92)" },
   };
 }
 
@@ -56,7 +60,7 @@ export function LoginScreen({ pageKey }: { pageKey: PageKey }): ReactNode {
           variant="contained"
           fullWidth
           onClick={() => void signInWithGoogle(context)}
-          sx={providerButtonSx(googleRed)}
+          sx={providerButtonSx(googleRed, darkGoogleRed)}
         >
           Iniciar sesion con Google
         </Button>

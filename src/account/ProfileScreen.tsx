@@ -12,7 +12,6 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { AppColors, cssColor } from "../ui/appColors";
 import { openWebPage } from "../ui/openWebPage";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
@@ -24,10 +23,13 @@ import {
   desiredInUnit,
   profileFields,
   saveProfile,
+  shownOptions,
   withUserUnits,
   type ProfileFields,
+  type ProfileOptions,
   type ProfileUnits,
 } from "./profileForm";
+import { ProfileOptionFields } from "./ProfileOptions";
 import { UsersRepository, WeightsRepository } from "../data/repositories";
 import { enumName } from "../data/enums";
 import { showDialog } from "../platform/navigator";
@@ -38,12 +40,11 @@ import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./account
 import { SessionService } from "./SessionService";
 import { UnitOption } from "./UnitOption";
 
-const accent = cssColor(AppColors.accent);
 const accentButtonSx = {
-  bgcolor: accent,
-  color: "#fff",
+  bgcolor: "app.accent",
+  color: "app.onColor",
   py: 1.25,
-  "&:hover": { bgcolor: accent, filter: "brightness(0.95)" },
+  "&:hover": { bgcolor: "app.accent", filter: "brightness(0.95)" },
 };
 
 // Long names and addresses wrap within the screen, centred, breaking inside a word if need be.
@@ -79,6 +80,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
   const [fields, setFields] = useState<ProfileFields>(() => profileFields(user));
   const [chosenUnits, setChosenUnits] = useState<ProfileUnits>(() => withUserUnits({}, user));
   const [errors, setErrors] = useState<FieldErrors<keyof ProfileFields>>({});
+  const [changedOptions, setChangedOptions] = useState<ProfileOptions>({});
   const [updated, setUpdated] = useState(false);
   const saving = useRef(false);
   const [working, setWorking] = useState(false);
@@ -92,7 +94,7 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
     if (saving.current) return;
     saving.current = true;
     try {
-      const outcome = await saveProfile(units, fields, userModel);
+      const outcome = await saveProfile(units, fields, userModel, changedOptions);
       setErrors(outcome.kind === "invalid" ? outcome.errors : {});
       if (outcome.kind === "saved") setUpdated(true);
       if (outcome.kind !== "invalid") showSnackMessage(outcome.message, { pageKey });
@@ -261,6 +263,10 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
             label="Peso ideal"
             {...field("desired_weight")}
             slotProps={unitChooser("weight_units", ["KG", "LB"])}
+          />
+          <ProfileOptionFields
+            options={shownOptions(changedOptions, user)}
+            onChange={(change) => setChangedOptions({ ...changedOptions, ...change })}
           />
           <Button type="submit" variant="contained" sx={accentButtonSx}>
             Guardar

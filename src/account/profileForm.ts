@@ -29,6 +29,27 @@ export interface ProfileUnits {
   weight_units?: string;
 }
 
+/**
+ * The options the person changed on the form; only those are sent, so a save that leaves them
+ * alone sends what it always sent.
+ */
+export interface ProfileOptions {
+  show_trend?: boolean;
+  /** "LIGHT", "DARK" or "AUTO". */
+  theme?: string;
+}
+
+/** What the form shows for the options: the changes over the saved profile, off and light. */
+export function shownOptions(
+  changed: ProfileOptions,
+  user: UserProfile | undefined,
+): Required<ProfileOptions> {
+  return {
+    show_trend: changed.show_trend ?? user?.show_trend ?? false,
+    theme: changed.theme ?? user?.theme?.name ?? "LIGHT",
+  };
+}
+
 const emptyMessage = "El campo no puede ser vacio";
 
 /** The form's rules; height and desired weight in the units chosen on the form. */
@@ -76,7 +97,11 @@ export function withUserUnits(units: ProfileUnits, user: UserProfile | undefined
 }
 
 /** The update sent by "Guardar", in the order the keys enter the form; unset keys left out. */
-export function profileUpdate(units: ProfileUnits, fields: ProfileFields): Record<string, unknown> {
+export function profileUpdate(
+  units: ProfileUnits,
+  fields: ProfileFields,
+  options: ProfileOptions = {},
+): Record<string, unknown> {
   const update: Record<string, unknown> = {
     "height.unit": units["height.unit"],
     weight_units: units.weight_units,
@@ -84,6 +109,8 @@ export function profileUpdate(units: ProfileUnits, fields: ProfileFields): Recor
     last_name: fields.last_name,
     "height.value": parsePositive(fields.height),
     desired_weight: parsePositive(fields.desired_weight),
+    show_trend: options.show_trend,
+    theme: options.theme,
   };
   return Object.fromEntries(Object.entries(update).filter(([, value]) => value !== undefined));
 }
@@ -98,10 +125,11 @@ export async function saveProfile(
   units: ProfileUnits,
   fields: ProfileFields,
   userModel: UserModel,
+  options: ProfileOptions = {},
 ): Promise<SaveOutcome> {
   const errors = validateProfile(fields, units);
   if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
-  const result = await new UsersRepository().updateUser(profileUpdate(units, fields));
+  const result = await new UsersRepository().updateUser(profileUpdate(units, fields, options));
   if (result.kind === "Error") return { kind: "failed", message: "Ocurrio un error" };
   userModel.setProfile(result.value.user);
   return { kind: "saved", message: "Usuario actualizado" };

@@ -1,7 +1,7 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
 import { NavigatorView, type AppNavigator, type RouteMap } from "../platform/navigator";
-import { appTheme } from "../ui/theme";
+import { UserModelContext } from "../tracking/userModel";
+import { ThemeFrame } from "../ui/ThemeFrame";
 
 /** What surrounds the routes: the theme and the navigator with its dialogs. */
 export function AppFrame<R extends RouteMap>({
@@ -10,9 +10,8 @@ export function AppFrame<R extends RouteMap>({
   navigator: AppNavigator<R>;
 }): ReactNode {
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
+    <ThemeFrame source={UserModelContext.useRead()}>
       <NavigatorView navigator={navigator} />
-    </ThemeProvider>
+    </ThemeFrame>
   );
 }

@@ -99,5 +99,11 @@ export type StartRoute = keyof typeof startRoutes;
 export function prepareStartRoute(route: StartRoute): void {
   void startRoutes[route]()
     .catch(() => undefined)
-    .then(() => preloadInBackground(error));
+    .then(() => {
+      preloadInBackground(error);
+      // The main screen's code, run once off the page, is quick when the splash ends.
+      if (route === "/main") {
+        import("./MainRoute").then((m) => m.warmUpMainScreen()).catch(() => undefined);
+      }
+    });
 }

@@ -33,6 +33,19 @@ export class Status extends EnumValue {
   static readonly values: readonly Status[] = [Status.SUCCESS, Status.FAILURE];
 }
 
+/** The look the person chose: light (the default), dark, or whatever the phone is set to. */
+export class ThemeChoice extends EnumValue {
+  readonly typeName = "ThemeChoice";
+  static readonly LIGHT = new ThemeChoice("LIGHT", 0);
+  static readonly DARK = new ThemeChoice("DARK", 1);
+  static readonly AUTO = new ThemeChoice("AUTO", 2);
+  static readonly values: readonly ThemeChoice[] = [
+    ThemeChoice.LIGHT,
+    ThemeChoice.DARK,
+    ThemeChoice.AUTO,
+  ];
+}
+
 /** The sign-in provider; never sent as JSON, stored by its full text. */
 export class LoginType extends EnumValue {
   readonly typeName = "LoginType";
@@ -46,7 +59,7 @@ export class LoginType extends EnumValue {
   }
 }
 
-export type AnyEnumValue = WeightUnits | HeightUnits | Status | LoginType;
+export type AnyEnumValue = WeightUnits | HeightUnits | Status | LoginType | ThemeChoice;
 
 /** The value's name without its type prefix: "KG" for WeightUnits.KG. */
 export function enumName(value: AnyEnumValue): string {

@@ -1,6 +1,6 @@
 // The records exchanged with the backend and the sign-in providers. Fields are named by their
 // JSON keys; every field may be absent (undefined), and a JSON null reads as absent.
-import { HeightUnits, Status, WeightUnits } from "./enums";
+import { HeightUnits, Status, ThemeChoice, WeightUnits } from "./enums";
 import {
   asObject,
   readBool,
@@ -14,7 +14,7 @@ import {
 } from "./jsonRead";
 import type { Timestamp } from "./timestamp";
 
-export { HeightUnits, LoginType, Status, WeightUnits, enumName } from "./enums";
+export { HeightUnits, LoginType, Status, ThemeChoice, WeightUnits, enumName } from "./enums";
 export { JsonReadError } from "./jsonRead";
 
 /** The data fields of a record, all optional: what its constructor takes. */
@@ -133,6 +133,8 @@ export interface UserProfileJson {
   weight_units: string | null;
   birth_date: string | null;
   gender: string | null;
+  show_trend?: boolean;
+  theme?: string;
 }
 
 export class UserProfile {
@@ -144,6 +146,9 @@ export class UserProfile {
   weight_units?: WeightUnits;
   birth_date?: Timestamp;
   gender?: string;
+  /** Options beyond the design; absent means off and the light theme. */
+  show_trend?: boolean;
+  theme?: ThemeChoice;
 
   constructor(fields: Fields<UserProfile> = {}) {
     Object.assign(this, fields);
@@ -160,10 +165,16 @@ export class UserProfile {
       weight_units: readEnum(obj, "weight_units", WeightUnits),
       birth_date: readDate(obj, "birth_date"),
       gender: readText(obj, "gender"),
+      show_trend: readBool(obj, "show_trend"),
+      theme: readEnum(obj, "theme", ThemeChoice),
     });
   }
 
   toJson(): UserProfileJson {
+    // The options are written only when set, so a profile without them reads as it always has.
+    const options: Pick<UserProfileJson, "show_trend" | "theme"> = {};
+    if (this.show_trend !== undefined) options.show_trend = this.show_trend;
+    if (this.theme !== undefined) options.theme = this.theme.name;
     return {
       name: orNull(this.name),
       last_name: orNull(this.last_name),
@@ -173,6 +184,7 @@ export class UserProfile {
       weight_units: enumJson(this.weight_units),
       birth_date: date(this.birth_date),
       gender: orNull(this.gender),
+      ...options,
     };
   }
 }

@@ -3,6 +3,8 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import type { ExtraInfo } from "../data/records";
 import { StateModel, useModelState } from "../platform/changeNotifier";
 import type { PeriodStart } from "../data/periodStart";
+import { useShowTrend, useTrend, type TrendModel } from "../tracking/trendModel";
+import { trendCaption } from "../tracking/trendLines";
 import { earlyWeightsPeriod } from "../tracking/earlyWeights";
 import { UserModelContext } from "../tracking/userModel";
 import { weightUnitName } from "../tracking/weightEntryLogic";
@@ -34,6 +36,16 @@ export function ChartTab({
   selectPeriod: (period: PeriodStart) => void;
 }): ReactNode {
   const { weights, extraInfo, graphInfo } = useWeightsState();
+  const showTrend = useShowTrend();
+  const { model: trendModel, state: trendState } = useTrend();
+  // A new function for each new trend, so the chart draws it again.
+  const trendAt = useMemo(
+    () =>
+      showTrend && trendModel !== null && trendState.trend !== undefined
+        ? (point: ChartPoint) => trendState.byId.get(point.entry._id ?? "")
+        : undefined,
+    [showTrend, trendModel, trendState],
+  );
   // Drawn in the user's unit, whatever unit each weight was entered in.
   const unit = weightUnitName(UserModelContext.useWatch().profile);
   // Kept here, not only in the chart, so a period without weights does not lose the highlight.
@@ -97,8 +109,12 @@ export function ChartTab({
             selected={deleted ? undefined : held}
             viewKey={viewKey}
             height={300}
+            trendAt={trendAt}
           />
           <Captions selection={selection} extraInfo={extraInfo} unit={unit} />
+          {trendAt !== undefined && trendModel !== null && (
+            <TrendCaption selection={selection} trend={trendModel} />
+          )}
         </Box>
       )}
     </Box>
@@ -123,4 +139,18 @@ function Captions({
       <Typography data-testid="caption-weight">{line2}</Typography>
     </>
   );
+}
+
+/** The third line, with the trend shown: the trend at the selected weight, or at the newest. */
+function TrendCaption({
+  selection,
+  trend,
+}: {
+  selection: SelectedPoint;
+  trend: TrendModel;
+}): ReactNode {
+  const { point } = useModelState(selection);
+  const { state } = useTrend();
+  const value = point === undefined ? state.trend?.newest?.value : trend.at(point.entry);
+  return <Typography data-testid="caption-trend">{trendCaption(value)}</Typography>;
 }

@@ -9,8 +9,15 @@ import {
 } from "react";
 import type { GraphInfo, WeightEntry } from "../data/records";
 import type { ChartPoint, ChartSeries } from "../tracking/weightsModel";
-import { ChartEngine } from "./chartEngine";
-import { HIGHLIGHT_COLOR, HIGHLIGHT_WIDTH, chartBounds, type AxisWindow } from "./chartOptions";
+import { useTheme } from "@mui/material/styles";
+import { ChartEngine, type ChartLook } from "./chartEngine";
+import {
+  DARK_CHART_COLORS,
+  HIGHLIGHT_WIDTH,
+  LIGHT_CHART_COLORS,
+  chartBounds,
+  type AxisWindow,
+} from "./chartOptions";
 import { placeHighlight } from "./chartOverlay";
 import {
   highlightedPoint,
@@ -42,6 +49,8 @@ export interface WeightChartProps {
   /** Each new value shows the whole bounds again, unzoomed. */
   viewKey?: number;
   height?: number;
+  /** The trend at a point, when the trend is shown: drawn as a second, thin line. */
+  trendAt?: ChartLook["trendAt"];
 }
 
 const NO_POINTS: readonly ChartPoint[] = [];
@@ -58,7 +67,13 @@ export const WeightChart = memo(function WeightChart({
   selected,
   viewKey,
   height = 300,
+  trendAt,
 }: WeightChartProps): ReactNode {
+  const dark = useTheme().palette.mode === "dark";
+  const look = useMemo<ChartLook>(
+    () => ({ colors: dark ? DARK_CHART_COLORS : LIGHT_CHART_COLORS, trendAt }),
+    [dark, trendAt],
+  );
   const element = useRef<HTMLDivElement>(null);
   const vertical = useRef<HTMLDivElement>(null);
   const horizontal = useRef<HTMLDivElement>(null);
@@ -106,9 +121,9 @@ export const WeightChart = memo(function WeightChart({
   const points = series[0]?.points ?? NO_POINTS;
   const bounds = useMemo(() => chartBounds(graphInfo, points), [graphInfo, points]);
   useEffect(() => {
-    engine.current?.show(points, bounds);
+    engine.current?.show(points, bounds, look);
     drawHighlight();
-  }, [points, bounds, height, drawHighlight]);
+  }, [points, bounds, look, height, drawHighlight]);
 
   // A period chosen again shows all of it.
   useEffect(() => {
@@ -169,10 +184,12 @@ export const WeightChart = memo(function WeightChart({
     willChange: "transform",
     display: "none",
     pointerEvents: "none",
-    background: HIGHLIGHT_COLOR,
+    background: look.colors.highlight,
   } as const;
   return (
-    <div style={{ position: "relative", width: "100%", height, background: "#FFFFFF" }}>
+    <div
+      style={{ position: "relative", width: "100%", height, background: look.colors.background }}
+    >
       <div
         ref={element}
         data-testid="weight-chart"

@@ -1,22 +1,41 @@
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import type { ChartPoint } from "../tracking/weightsModel";
-import { buildChartOptions, chartData, type AxisWindow } from "./chartOptions";
+import {
+  LIGHT_CHART_COLORS,
+  buildChartOptions,
+  chartData,
+  type AxisWindow,
+  type ChartColors,
+} from "./chartOptions";
 import { PixelMapping } from "./chartSelection";
 import { sameWindow } from "./chartZoom";
 
 const NO_WINDOW: AxisWindow = { xMin: 0, xMax: 0, yMin: 0, yMax: 0 };
 
+/** How the chart is drawn beside its data: its colours, and the trend when it is shown. */
+export interface ChartLook {
+  colors: ChartColors;
+  trendAt?: ((point: ChartPoint) => number | undefined) | undefined;
+}
+
+const DESIGN_LOOK: ChartLook = { colors: LIGHT_CHART_COLORS };
+
+const sameLook = (a: ChartLook, b: ChartLook) =>
+  a.colors === b.colors && (a.trendAt === undefined) === (b.trendAt === undefined);
+
 /**
  * The chart library's life cycle: one uPlot in a host element for the engine's whole life.
  * New points, new bounds and a new window change its data and scales in place; the axes read
- * the bounds and the window at each redraw, so nothing is ever built again.
+ * the bounds and the window at each redraw, so nothing is built again, unless the person
+ * changes the look (the theme, or the trend shown or hidden).
  */
 export class ChartEngine {
   #plot: uPlot | undefined;
   #bounds: AxisWindow = NO_WINDOW;
   #view: AxisWindow = NO_WINDOW;
   #points: readonly ChartPoint[] = [];
+  #look: ChartLook = DESIGN_LOOK;
 
   constructor(
     private readonly host: HTMLElement,
@@ -37,9 +56,11 @@ export class ChartEngine {
   }
 
   /** Draws these points within these bounds; new bounds show the whole of them. */
-  show(points: readonly ChartPoint[], bounds: AxisWindow): void {
+  show(points: readonly ChartPoint[], bounds: AxisWindow, look: ChartLook = DESIGN_LOOK): void {
     this.#points = points;
-    const data = chartData(points);
+    const data = chartData(points, look.trendAt);
+    if (!sameLook(look, this.#look)) this.destroy();
+    this.#look = look;
     const plot = this.#plot;
     if (plot === undefined) {
       this.#bounds = bounds;
@@ -48,7 +69,9 @@ export class ChartEngine {
       return;
     }
     if (sameWindow(bounds, this.#bounds)) {
+      // Without a change of scale the library only drops its paths; draw them again.
       plot.setData(data, false);
+      plot.redraw();
       return;
     }
     this.#bounds = bounds;
@@ -67,6 +90,8 @@ export class ChartEngine {
       window: () => this.#view,
       width: this.host.clientWidth,
       height: this.height,
+      colors: this.#look.colors,
+      trend: this.#look.trendAt !== undefined,
     });
   }
 

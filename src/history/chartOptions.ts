@@ -19,6 +19,44 @@ export const ZERO_LINE_COLOR = "#888888";
 export const HIGHLIGHT_COLOR = "#FFBB73";
 export const HIGHLIGHT_WIDTH = 0.5;
 
+/** The colours the canvas is drawn with; the light theme's are those of the design. */
+export interface ChartColors {
+  background: string;
+  line: string;
+  axis: string;
+  grid: string;
+  zeroLine: string;
+  emptyText: string;
+  highlight: string;
+  trend: string;
+}
+
+export const LIGHT_CHART_COLORS: ChartColors = {
+  background: "#FFFFFF",
+  line: LINE_COLOR,
+  axis: "#555555",
+  grid: "rgba(0,0,0,0.12)",
+  zeroLine: ZERO_LINE_COLOR,
+  emptyText: "#5D5D5D",
+  highlight: HIGHLIGHT_COLOR,
+  trend: "#212121",
+};
+
+/** On the dark ground: the weights keep their blue, the rest is lightened to read on it. */
+export const DARK_CHART_COLORS: ChartColors = {
+  background: "#121212",
+  line: LINE_COLOR,
+  axis: "#bdbdbd",
+  grid: "rgba(255,255,255,0.16)",
+  zeroLine: "#9e9e9e",
+  emptyText: "#e0e0e0",
+  highlight: HIGHLIGHT_COLOR,
+  trend: "#FFE0B2",
+};
+
+/** The trend's line: thin, without points, over the weights'. */
+export const TREND_WIDTH = 1.5;
+
 export const Y_FONT_SIZE = 14;
 export const X_FONT_SIZE = 12;
 export const Y_FONT = `${Y_FONT_SIZE}px Roboto, sans-serif`;
@@ -135,7 +173,7 @@ export function yAxisSize(bounds: AxisWindow): number {
 /** The window the chart shows, read by the scales at each redraw. */
 export type WindowSource = () => AxisWindow;
 
-function zeroLine(window: WindowSource) {
+function zeroLine(window: WindowSource, color: string) {
   return (u: uPlot) => {
     const { yMin, yMax } = window();
     if (!(yMin <= 0 && yMax >= 0)) return;
@@ -143,7 +181,7 @@ function zeroLine(window: WindowSource) {
     const y = Math.round(u.valToPos(0, "y", true)) + 0.5;
     const { ctx } = u;
     ctx.save();
-    ctx.strokeStyle = ZERO_LINE_COLOR;
+    ctx.strokeStyle = color;
     ctx.lineWidth = pixelRatio();
     ctx.beginPath();
     ctx.moveTo(left, y);
@@ -153,19 +191,19 @@ function zeroLine(window: WindowSource) {
   };
 }
 
-function emptyText(u: uPlot) {
+const emptyText = (color: string) => (u: uPlot) => {
   if ((u.data[0]?.length ?? 0) > 0) return;
   const { ctx } = u;
   const ratio = pixelRatio();
   const { left, top, width, height } = u.bbox;
   ctx.save();
-  ctx.fillStyle = "#5D5D5D";
+  ctx.fillStyle = color;
   ctx.font = `${14 * ratio}px Roboto, sans-serif`;
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
   ctx.fillText(EMPTY_TEXT, left + width / 2, top + height / 2);
   ctx.restore();
-}
+};
 
 /** Canvas pixels per CSS pixel, as the library reads it. */
 function pixelRatio(): number {
@@ -182,9 +220,13 @@ export function buildChartOptions(args: {
   window: WindowSource;
   width: number;
   height: number;
+  colors?: ChartColors;
+  /** A second series, the trend, as a line without points. */
+  trend?: boolean;
 }): uPlot.Options {
   const { bounds, window } = args;
-  const grid = { show: true, width: 1, stroke: "rgba(0,0,0,0.12)" };
+  const colors = args.colors ?? LIGHT_CHART_COLORS;
+  const grid = { show: true, width: 1, stroke: colors.grid };
   return {
     width: args.width,
     height: args.height,
@@ -203,7 +245,7 @@ export function buildChartOptions(args: {
         font: X_FONT,
         size: X_AXIS_SIZE,
         gap: 6,
-        stroke: "#555555",
+        stroke: colors.axis,
         ticks: { show: false },
         border: { show: false },
         grid,
@@ -215,9 +257,9 @@ export function buildChartOptions(args: {
         font: Y_FONT,
         size: () => yAxisSize(bounds()),
         gap: Y_GAP,
-        stroke: "#555555",
+        stroke: colors.axis,
         ticks: { show: false },
-        border: { show: true, width: 1, stroke: "#555555" },
+        border: { show: true, width: 1, stroke: colors.axis },
         grid,
         splits: (u) => yLabelValues(window(), bounds(), u.bbox.height / pixelRatio()),
         values: (u, splits) => {
@@ -232,23 +274,42 @@ export function buildChartOptions(args: {
       {
         label: "",
         scale: "y",
-        stroke: LINE_COLOR,
+        stroke: colors.line,
         width: 1,
         spanGaps: false,
-        points: { show: true, size: 6, width: 0, fill: LINE_COLOR, stroke: LINE_COLOR },
+        points: { show: true, size: 6, width: 0, fill: colors.line, stroke: colors.line },
       },
+      ...(args.trend
+        ? [
+            {
+              label: "Tendencia",
+              scale: "y",
+              stroke: colors.trend,
+              width: TREND_WIDTH,
+              spanGaps: true,
+              points: { show: false },
+            },
+          ]
+        : []),
     ],
-    hooks: { drawAxes: [zeroLine(window)], draw: [emptyText] },
+    hooks: { drawAxes: [zeroLine(window, colors.zeroLine)], draw: [emptyText(colors.emptyText)] },
   };
 }
 
-/** The chart's data: x in milliseconds and y, in the model's order. */
-export function chartData(points: readonly ChartPoint[]): uPlot.AlignedData {
+/**
+ * The chart's data: x in milliseconds and y, in the model's order; with a trend, its value at
+ * each point (null where the backend gave none, which the line spans).
+ */
+export function chartData(
+  points: readonly ChartPoint[],
+  trendAt?: (point: ChartPoint) => number | undefined,
+): uPlot.AlignedData {
   const xs = new Float64Array(points.length);
   const ys = new Float64Array(points.length);
   points.forEach((p, i) => {
     xs[i] = p.x;
     ys[i] = p.y;
   });
-  return [xs, ys];
+  if (trendAt === undefined) return [xs, ys];
+  return [xs, ys, points.map((p) => trendAt(p) ?? null)];
 }

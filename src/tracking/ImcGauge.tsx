@@ -29,6 +29,8 @@ export const ImcGauge = memo(function ImcGauge({
           left: "50%",
           // Its own bottom centre sits on the gauge's and is the pivot of the turn.
           transformOrigin: "50% 100%",
+          // The needle is drawn dark grey: on the dark theme it is turned light to stand out.
+          filter: (theme) => (theme.palette.mode === "dark" ? "invert(1)" : undefined),
         }}
         style={{ transform: `translateX(-50%) rotate(${needleAngle(value)}rad)` }}
       />

@@ -1,4 +1,4 @@
-import { Box, Typography } from "@mui/material";
+import { Box, Typography, type Theme } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import { stripeFill } from "./imcLogic";
 
@@ -10,7 +10,7 @@ export interface StripeFields {
   color?: string | undefined;
 }
 
-// An absent bound keeps its cell's width with a placeholder drawn in white.
+// An absent bound keeps its cell's width with a placeholder drawn in the ground's colour.
 function Bound({
   text,
   placeholder,
@@ -25,13 +25,16 @@ function Bound({
         minWidth: 0,
         fontSize: 20,
         textAlign: "center",
-        color: text === undefined ? "app.onColor" : "app.darkGrey",
+        color: text === undefined ? "app.ground" : "app.darkGrey",
       }}
     >
       {text ?? placeholder}
     </Typography>
   );
 }
+
+// The bands' own colours are light: on the dark theme their names stay dark.
+const bandText = (theme: Theme) => (theme.palette.mode === "dark" ? theme.palette.app.onColor : undefined);
 
 /**
  * One BMI band: lower bound, the coloured band with its name, upper bound (1 : 2 : 1). Each
@@ -50,7 +53,9 @@ export const ImcStripeRow = memo(function ImcStripeRow({
         sx={{ flex: 2, minWidth: 0 }}
         style={{ backgroundColor: stripeFill(stripe.color) }}
       >
-        <Typography sx={{ fontSize: 20, textAlign: "center" }}>{stripe.text ?? ""}</Typography>
+        <Typography sx={{ fontSize: 20, textAlign: "center", color: bandText }}>
+          {stripe.text ?? ""}
+        </Typography>
       </Box>
       <Bound text={stripe.top} placeholder="<00.00" />
     </Box>

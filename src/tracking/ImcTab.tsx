@@ -5,6 +5,7 @@ import { UsersRepository } from "../data/repositories";
 import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
+import { TrendLines } from "./TrendLines";
 import { ValueCard } from "./ValueCard";
 import { weightUnitName } from "./weightEntryLogic";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
@@ -85,6 +86,7 @@ const ImcPage = memo(function ImcPage({
           onTap={onDesiredTap}
         />
       </Box>
+      <TrendLines />
       <Divider sx={{ my: 1, borderColor: accentColor }} />
       <ImcGauge value={imc?.value} />
       <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }} data-testid="imc-value">

@@ -29,6 +29,10 @@ export const ToolkitColors = {
   /** The weight dialog's ground and title. */
   paper: common.white,
   ink: common.black,
+  /** The page's own ground: text in it is there only to keep a place. */
+  ground: common.white,
+  /** The trend line of the chart: 3:1 or more against the ground and the points. */
+  trend: grey[900],
 } as const;
 
 /**

@@ -1,10 +1,10 @@
-import { createTheme } from "@mui/material/styles";
+import { createTheme, type Theme } from "@mui/material/styles";
 import { AppColors, ToolkitColors, cssColor } from "./appColors";
 
 type AppColorName = keyof typeof AppColors;
 
 /** Every named colour of the app, as CSS colours, under `palette.app`. */
-export type AppPalette = Record<AppColorName, string> & typeof ToolkitColors;
+export type AppPalette = Record<AppColorName | keyof typeof ToolkitColors, string>;
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -19,7 +19,12 @@ const brand = Object.fromEntries(
   Object.entries(AppColors).map(([name, argb]) => [name, cssColor(argb)]),
 ) as Record<AppColorName, string>;
 
-/** The app's one theme: material defaults with the brand colours; always light. */
+const typography = {
+  // Button labels are shown exactly as written, not upper-cased.
+  button: { textTransform: "none" },
+} as const;
+
+/** The app's theme as designed: material defaults with the brand colours. */
 export const appTheme = createTheme({
   palette: {
     mode: "light",
@@ -27,8 +32,46 @@ export const appTheme = createTheme({
     secondary: { main: brand.accent },
     app: { ...brand, ...ToolkitColors },
   },
-  typography: {
-    // Button labels are shown exactly as written, not upper-cased.
-    button: { textTransform: "none" },
+  typography,
+});
+
+const DARK_GROUND = "#121212";
+const DARK_PAPER = "#1e1e1e";
+const DARK_INK = "rgba(0, 0, 0, 0.87)";
+
+/**
+ * The dark theme, chosen on the profile. The brand colours that are too dark to read on a dark
+ * ground are lightened; text on the orange and red fills turns dark, so every text keeps 4.5:1.
+ */
+export const darkTheme = createTheme({
+  palette: {
+    mode: "dark",
+    primary: { main: "#64b5f6", dark: "#42a5f5", contrastText: DARK_INK },
+    secondary: { main: brand.accent },
+    background: { default: DARK_GROUND, paper: DARK_PAPER },
+    error: { main: "#f48a80" },
+    app: {
+      ...brand,
+      ...ToolkitColors,
+      primary: "#64b5f6",
+      primaryDark: "#90caf9",
+      brandBlue: "#6cb8ff",
+      darkGrey: "#e0e0e0",
+      onColor: DARK_INK,
+      paper: "#2a2a2a",
+      ink: "#ffffff",
+      ground: DARK_GROUND,
+      trend: "#ffe0b2",
+    },
+  },
+  typography,
+  components: {
+    // The app bars keep a colour of their own, as in the light theme, but a dark one.
+    MuiAppBar: { styleOverrides: { colorPrimary: { backgroundColor: "#1f2a36" } } },
   },
 });
+
+/** The browser's theme colour (status bar of the installed app) for each theme. */
+export function themeColor(theme: Theme): string {
+  return theme.palette.mode === "dark" ? "#1f2a36" : "#027EED";
+}
