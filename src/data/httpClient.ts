@@ -277,6 +277,11 @@ const CONNECTION_CODES = new Set([
   "ETIMEDOUT",
 ]);
 
+/** The status the backend answered a failed request with, if it answered at all. */
+export function failureStatus(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined;
+}
+
 /**
  * True when the client's own time-out ended the request: the connection was there but the
  * answer did not come in time, which says nothing about the network.

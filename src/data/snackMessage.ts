@@ -8,7 +8,8 @@ interface MessageBar {
   id: number;
   message: string;
   retry: (() => void) | undefined;
-  durationMs: number;
+  /** Null: the bar stays, with a close button, until the person acts on it. */
+  durationMs: number | null;
 }
 
 let nextBarId = 1;
@@ -37,9 +38,17 @@ export class PageKey extends ChangeNotifier {
    */
   show(bar: Omit<MessageBar, "id">): void {
     const next = { ...bar, id: nextBarId++ };
-    const showing = this.#bars[0];
-    this.#bars = showing === undefined ? [next] : [showing, next];
-    if (showing !== undefined) this.#open = false;
+    const [showing, ...waiting] = this.#bars;
+    if (showing === undefined) {
+      this.#bars = [next];
+    } else {
+      // A bar that waits for the person (a weight not saved) is never dropped unseen: one on
+      // screen that nobody acted on comes back after the new one, and so do any waiting.
+      const kept = waiting.filter((other) => other.durationMs === null);
+      if (this.#open && showing.durationMs === null) kept.push({ ...showing, id: nextBarId++ });
+      this.#bars = [showing, next, ...kept];
+      this.#open = false;
+    }
     this.notifyListeners();
   }
 
@@ -86,6 +95,11 @@ export interface SnackMessageOptions {
   retry?: () => void;
   /** Honoured only with a retry action; a plain bar always shows for 4 seconds. */
   durationMs?: number;
+  /**
+   * With a retry action: the bar stays, with a close button, until the person taps one of
+   * the two, for a failure whose loss the person must not miss.
+   */
+  untilActedOn?: boolean;
 }
 
 /** Shows `message` in a bar at the bottom of the page found through the context or the key. */
@@ -99,6 +113,10 @@ export function showSnackMessage(message: string, options: SnackMessageOptions =
   key.show({
     message,
     retry,
-    durationMs: retry ? (options.durationMs ?? DEFAULT_DURATION_MS) : DEFAULT_DURATION_MS,
+    durationMs: !retry
+      ? DEFAULT_DURATION_MS
+      : options.untilActedOn === true
+        ? null
+        : (options.durationMs ?? DEFAULT_DURATION_MS),
   });
 }

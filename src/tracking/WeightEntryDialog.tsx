@@ -64,8 +64,13 @@ export function WeightEntryDialog({
   return (
     <Dialog
       open
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick" && performance.now() - openedAt < BACKDROP_GRACE_MS) return;
+      onClose={(event: { timeStamp?: number }, reason) => {
+        // When the tap happened, not when a busy phone got round to handling it (where the
+        // event's time is on the page's clock, as in browsers).
+        const now = performance.now();
+        const stamp = event.timeStamp;
+        const at = stamp !== undefined && stamp <= now && now - stamp < 10_000 ? stamp : now;
+        if (reason === "backdropClick" && at - openedAt < BACKDROP_GRACE_MS) return;
         close();
       }}
       aria-labelledby={titleId}

@@ -274,6 +274,8 @@ describe("adding a weight", () => {
     );
     expect(messages.map((shown) => shown.message)).toEqual(["Ocurrio un error"]);
     expect(typeof messages[0]!.options?.retry).toBe("function");
+    // The weight is not lost from view: the bar stays until the person acts on it.
+    expect(messages[0]!.options?.untilActedOn).toBe(true);
     expect(model.weights).toEqual(held);
     expect(controller.busy).toBe(false);
   });
@@ -317,6 +319,31 @@ describe("adding a weight", () => {
     expect(failing.requests[2]!.headers["idempotency-key"]).not.toBe(
       first!.headers["idempotency-key"],
     );
+  });
+});
+
+describe("a failed add", () => {
+  it.each([
+    [409, "Llegaste al máximo de pesos guardados", false],
+    [429, "Demasiados intentos. Espera un momento.", false],
+    [500, "Ocurrio un error", true],
+    [503, "Ocurrio un error", true],
+  ])("answered %i says %s, with Reintentar: %s", async (status, message, retry) => {
+    const { controller, messages } = setUp(79.5);
+    useFailingBackend();
+    failing.respond({ status, json: { error: "no" } });
+    await controller.addWeight();
+    expect(messages.map((shown) => shown.message)).toEqual([message]);
+    expect(messages[0]!.options?.retry !== undefined).toBe(retry);
+  });
+
+  it("with an ended session says nothing here: the login tells it", async () => {
+    const { controller, messages } = setUp(79.5);
+    useFailingBackend();
+    failing.respond({ status: 401, json: { error: "Invalid session token" } });
+    await controller.addWeight();
+    expect(messages).toEqual([]);
+    expect(controller.busy).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { AddWeightResponse, WeightsResponse } from "../data/records";
+import { failureStatus } from "../data/httpClient";
 import { newAddAttempt, type AddAttempt } from "../data/repositories";
+import { isSessionRefused } from "../data/session";
 import type { Result } from "../data/result";
 import type { Timestamp } from "../data/timestamp";
 import { ChangeNotifier } from "../platform/changeNotifier";
@@ -21,6 +23,22 @@ export interface WeightsRequests {
 export interface MessageOptions {
   retry?: () => void;
   durationMs?: number;
+  /** The bar stays until the person taps "Reintentar" or closes it. */
+  untilActedOn?: boolean;
+}
+
+/**
+ * What a failed add says. A full history (409) or too many writes (429) would fail the same way
+ * again at once, so they get no "Reintentar"; a session that ended (401) says nothing here, as
+ * the login that opens tells it. Anything else keeps the weight in the bar until the person
+ * retries it or lets it go.
+ */
+export function addFailure(error: unknown): { message: string; retry: boolean } | undefined {
+  if (isSessionRefused(error)) return undefined;
+  const status = failureStatus(error);
+  if (status === 409) return { message: "Llegaste al máximo de pesos guardados", retry: false };
+  if (status === 429) return { message: "Demasiados intentos. Espera un momento.", retry: false };
+  return { message: "Ocurrio un error", retry: true };
 }
 
 /** What the main screen's actions work with; passed in so they run without a screen. */
@@ -87,7 +105,7 @@ export class MainScreenController extends ChangeNotifier {
     if (period === undefined) return;
     const { weightsModel } = this.#deps;
     this.setBusy(true);
-    const ticket = weightsModel.beginLoad();
+    const ticket = weightsModel.beginLoad(period);
     try {
       // An answer already here is applied at once, so the screen's first frame shows it.
       const early = this.#deps.takeEarlyLoad?.(period);
@@ -98,7 +116,10 @@ export class MainScreenController extends ChangeNotifier {
       if (!weightsModel.isCurrent(ticket)) return;
       if (result.kind === "Success") {
         weightsModel.load(result.value, ticket);
-      } else if (weightsModel.isEmpty()) {
+        return;
+      }
+      weightsModel.endLoad(ticket);
+      if (weightsModel.isEmpty()) {
         this.#deps.openErrorScreen(result.error);
       } else {
         // The held weights stay shown; the retry loads whatever period is current then.
@@ -143,9 +164,14 @@ export class MainScreenController extends ChangeNotifier {
       if (result.kind === "Success") {
         this.#deps.weightsModel.applyAdded(result.value);
       } else {
-        this.#deps.showMessage("Ocurrio un error", {
-          retry: () => void this.#postWeight(value, min, max, attempt),
-        });
+        const failure = addFailure(result.error);
+        if (failure?.retry === false) this.#deps.showMessage(failure.message);
+        else if (failure !== undefined) {
+          this.#deps.showMessage(failure.message, {
+            retry: () => void this.#postWeight(value, min, max, attempt),
+            untilActedOn: true,
+          });
+        }
       }
     } finally {
       this.setBusy(false);

@@ -63,6 +63,24 @@ describe("showSnackMessage", () => {
     expect(screen.queryByText("Ocurrio un error")).not.toBeInTheDocument();
   });
 
+  it("keeps a bar that waits for the person, over later bars, until Cerrar", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    const { pageKey } = renderPage();
+    show("Ocurrio un error", { pageKey, retry: () => undefined, untilActedOn: true });
+    advance(60_000);
+    expect(screen.getByRole("button", { name: "Reintentar" })).toBeVisible();
+    // Another message takes the screen for its time, then the unsaved weight's bar is back.
+    show("Peso eliminado correctamente", { pageKey });
+    advance(EXIT_MS);
+    expect(screen.getByText("Peso eliminado correctamente")).toBeVisible();
+    advance(4000 + EXIT_MS);
+    expect(screen.getByText("Ocurrio un error")).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "Cerrar" }));
+    advance(EXIT_MS);
+    expect(screen.queryByText("Ocurrio un error")).not.toBeInTheDocument();
+  });
+
   it("runs the retry action on a tap of Reintentar and takes the bar away", async () => {
     // userEvent waits on timers of its own between pointer steps.
     vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -1,4 +1,5 @@
-import { Button, Snackbar, type SnackbarCloseReason } from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import { Button, IconButton, Snackbar, type SnackbarCloseReason } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { PageKey, ViewContext } from "../data/snackMessage";
 import { useModel } from "../platform/changeNotifier";
@@ -37,16 +38,28 @@ export function PageMessageBars({
           slotProps={{ transition: { onExited: () => key.next() } }}
           action={
             bar.retry && (
-              <Button
-                color="secondary"
-                size="small"
-                onClick={() => {
-                  key.hide();
-                  bar.retry?.();
-                }}
-              >
-                Reintentar
-              </Button>
+              <>
+                <Button
+                  color="secondary"
+                  size="small"
+                  onClick={() => {
+                    key.hide();
+                    bar.retry?.();
+                  }}
+                >
+                  Reintentar
+                </Button>
+                {bar.durationMs === null && (
+                  <IconButton
+                    size="small"
+                    color="inherit"
+                    aria-label="Cerrar"
+                    onClick={() => key.hide()}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                )}
+              </>
             )
           }
         />

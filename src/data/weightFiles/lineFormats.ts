@@ -171,8 +171,14 @@ export function detectLineFormat(lines: readonly string[]): LineFormat | undefin
       return weightRow(at("weightkg"), date, "KG");
     });
   }
-  // wger: two columns, a date and a weight, named in the person's language.
-  if (names.length === 2 && names.every((name) => name !== "" && !/^[\d.,\s]+$/.test(name))) {
+  // wger: two columns, a date and a weight, named in the person's language; told from any
+  // other two-column file by its first row, which must start with a date.
+  const firstRow = lines.slice(lines.indexOf(header) + 1).find((line) => line.trim() !== "") ?? "";
+  if (
+    names.length === 2 &&
+    names.every((name) => name !== "" && !/^[\d.,\s]+$/.test(name)) &&
+    parseFileDate(splitFields(firstRow, separator)[0] ?? "") !== undefined
+  ) {
     return columns("wger", false, header, separator, (f) =>
       f.length === 2 ? withDate(f[0]!, f[1]!, undefined) : INVALID,
     );

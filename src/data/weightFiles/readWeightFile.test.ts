@@ -47,6 +47,7 @@ describe("reading a weights file", () => {
     ["an empty file", ""],
     ["a text without weights", "Lista de la compra\npan\nleche\n"],
     ["another CSV", "name,age,city\nAna,30,Madrid\n"],
+    ["a two-column CSV of something else", "nombre,edad\nAna,30\n"],
     ["other XML", '<?xml version="1.0"?><gpx><trk/></gpx>'],
     ["other JSON", '{"steps": [1, 2]}'],
     ["broken JSON", '{"user": {}, "weights": ['],
