@@ -6,8 +6,11 @@ import {
   DAY_MS,
   launchPhone,
   localIso,
+  openOrigin,
   openSignedIn,
   startBackend,
+  storeToken,
+  storeValue,
   waitIdle,
   type Backend,
   type Phone,
@@ -189,5 +192,56 @@ it("a session ended on the server opens the login saying so", async () => {
   await page.getByRole("button", { name: "Iniciar sesion con Google" }).waitFor();
   await page.getByText("Tu sesión terminó. Vuelve a iniciar sesión.").waitFor();
   await page.screenshot({ path: "/tmp/session-ended.png" });
+  await page.close();
+});
+
+it("a slow first load shows the busy ring, never the empty texts", async () => {
+  const token = await createUser(backend.apiUrl, {
+    accountId: "e2e-slow-load",
+    email: "slow-load@example.org",
+  });
+  await addWeight(backend.apiUrl, token, 82, localIso(Date.now() - DAY_MS));
+  const page = await phone.context.newPage();
+  await page.setViewportSize(PORTRAIT);
+  let letGo: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route("**/api/weights/get*", async (route) => {
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  await openOrigin(page, backend.url);
+  await storeToken(page, token);
+  await storeValue(page, "first_time", "no");
+  await page.goto(backend.url);
+  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 20_000 });
+  await page.getByTestId("busy-overlay").waitFor();
+  await page.waitForTimeout(1000);
+  // Every page is drawn by now, and none says there is nothing.
+  expect(await page.getByText("Lo sentimos, no hay datos").count()).toBe(0);
+  expect(await page.getByTestId("busy-overlay").getByRole("progressbar").isVisible()).toBe(true);
+  await page.screenshot({ path: "/tmp/slow-first-load.png" });
+  letGo();
+  await waitIdle(page);
+  await page.getByText("Ultimo peso: 82.00").waitFor();
+  await page.close();
+});
+
+it("after a failed period load, the marked button is the period on screen", async () => {
+  const { page } = await openMain("e2e-failed-period");
+  await page.route("**/api/weights/get*", (route) => route.abort("internetdisconnected"));
+  await page.getByRole("button", { name: "TODO" }).tap();
+  await page.getByText("Ocurrio un error").waitFor();
+  await waitIdle(page);
+  const pressed = () =>
+    page
+      .getByRole("button", { pressed: true })
+      .evaluateAll((buttons) => buttons.map((b) => b.textContent));
+  await expect.poll(pressed).toEqual(["1 SEM"]);
+  // Reintentar loads the period that failed, and then it is the one marked.
+  await page.unroute("**/api/weights/get*");
+  await page.getByRole("button", { name: "Reintentar" }).tap();
+  await waitIdle(page);
+  await expect.poll(pressed).toEqual(["TODO"]);
   await page.close();
 });

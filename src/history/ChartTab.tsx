@@ -8,7 +8,12 @@ import { trendCaption } from "../tracking/trendLines";
 import { earlyWeightsPeriod } from "../tracking/earlyWeights";
 import { UserModelContext } from "../tracking/userModel";
 import { weightUnitName } from "../tracking/weightEntryLogic";
-import { chartSeriesOf, useWeightsState, type ChartPoint } from "../tracking/weightsModel";
+import {
+  WeightsModelContext,
+  chartSeriesOf,
+  useWeightsState,
+  type ChartPoint,
+} from "../tracking/weightsModel";
 import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLogic";
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
@@ -58,14 +63,22 @@ export function ChartTab({
     () => earlyWeightsPeriod() ?? periodStartFor(PERIODS[0]!.lengthMicros),
   );
 
+  // Which button each period asked for came from, to mark the one whose weights are shown.
+  const [buttonOf] = useState(() => new Map<PeriodStart, number>([[periodFrom, 0]]));
+  const [pressed, setPressed] = useState(0);
+  const { loading, shown } = useModelState(WeightsModelContext.useRead().loads);
+  const selected = loading || shown === undefined ? pressed : (buttonOf.get(shown) ?? pressed);
+
   const choosePeriod = useCallback(
-    (lengthMicros: number | undefined) => {
-      const start = periodStartFor(lengthMicros);
+    (index: number) => {
+      const start = periodStartFor(PERIODS[index]!.lengthMicros);
+      buttonOf.set(start, index);
+      setPressed(index);
       setViewKey((key) => key + 1);
       setPeriodFrom(start);
       selectPeriod(start);
     },
-    [selectPeriod],
+    [selectPeriod, buttonOf],
   );
 
   // The first load of the main screen: once, even when effects run twice in development;
@@ -96,10 +109,13 @@ export function ChartTab({
 
   return (
     <Box sx={{ p: 1, height: "100%", display: "flex", flexDirection: "column" }}>
-      <PeriodSelector choosePeriod={choosePeriod} />
+      <PeriodSelector selected={selected} choosePeriod={choosePeriod} />
       {weights === undefined || weights.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography sx={{ fontSize: 24, textAlign: "center" }}>{CHART_EMPTY_TEXT}</Typography>
+          {/* While a load is under way the busy ring says so: nothing here is known yet. */}
+          {!loading && (
+            <Typography sx={{ fontSize: 24, textAlign: "center" }}>{CHART_EMPTY_TEXT}</Typography>
+          )}
         </Box>
       ) : (
         <Box>

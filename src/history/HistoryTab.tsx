@@ -13,6 +13,7 @@ import {
 } from "react";
 import { focusWhenReady } from "../platform/routeFocus";
 import { AppColors, cssColor } from "../ui/appColors";
+import { useModelState } from "../platform/changeNotifier";
 import type { WeightEntry } from "../data/records";
 import { WeightsRepository } from "../data/repositories";
 import { showSnackMessage, useViewContext } from "../data/snackMessage";
@@ -59,7 +60,8 @@ export function HistoryTab({ setBusy }: { setBusy: (busy: boolean) => void }): R
   const state = useDeferredOffScreen(useWeightsState());
   // Weights entered in another unit are compared in the user's.
   const unit = useDeferredOffScreen(weightUnitName(UserModelContext.useWatch().profile));
-  return <HistoryPage setBusy={setBusy} state={state} unit={unit} />;
+  const loading = useDeferredOffScreen(useModelState(WeightsModelContext.useRead().loads).loading);
+  return <HistoryPage setBusy={setBusy} state={state} unit={unit} loading={loading} />;
 }
 
 /** The page as of one state of the weights; drawn again only for another one. */
@@ -67,10 +69,13 @@ const HistoryPage = memo(function HistoryPage({
   setBusy,
   state,
   unit,
+  loading,
 }: {
   setBusy: (busy: boolean) => void;
   state: WeightsState;
   unit: string | undefined;
+  /** A load under way: an empty list is not known to be empty yet. */
+  loading: boolean;
 }): ReactNode {
   const model = WeightsModelContext.useRead();
   const { weights, extraInfo } = state;
@@ -160,7 +165,9 @@ const HistoryPage = memo(function HistoryPage({
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {items.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography sx={{ fontSize: 24, textAlign: "center" }}>{HISTORY_EMPTY_TEXT}</Typography>
+          {!loading && (
+            <Typography sx={{ fontSize: 24, textAlign: "center" }}>{HISTORY_EMPTY_TEXT}</Typography>
+          )}
         </Box>
       ) : (
         <Box

@@ -1,14 +1,18 @@
 import { Box, Button } from "@mui/material";
-import { memo, useState, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { PERIODS } from "./chartTabLogic";
 
-/** The row of period buttons; the pressed one is marked at once, before its weights arrive. */
+/**
+ * The row of period buttons. The tab says which is marked: the pressed one at once, before its
+ * weights arrive, and the one on screen again when its load fails.
+ */
 export const PeriodSelector = memo(function PeriodSelector({
+  selected,
   choosePeriod,
 }: {
-  choosePeriod: (lengthMicros: number | undefined) => void;
+  selected: number;
+  choosePeriod: (index: number) => void;
 }): ReactNode {
-  const [selected, setSelected] = useState(0);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
       {PERIODS.map((period, index) => (
@@ -17,10 +21,7 @@ export const PeriodSelector = memo(function PeriodSelector({
           variant="text"
           aria-pressed={index === selected}
           sx={{ color: index === selected ? "app.highlight" : "app.muted" }}
-          onClick={() => {
-            choosePeriod(period.lengthMicros);
-            setSelected(index);
-          }}
+          onClick={() => choosePeriod(index)}
         >
           {period.label}
         </Button>

@@ -7,10 +7,14 @@ import { needleAngle } from "./imcLogic";
 /** The BMI gauge: the band arc with a needle turned to `value`. */
 export const ImcGauge = memo(function ImcGauge({
   value,
+  loading = false,
 }: {
   value: number | undefined;
+  /** A load is under way: no value yet is not "no data"; the busy ring says so. */
+  loading?: boolean;
 }): ReactNode {
   if (value === undefined) {
+    if (loading) return <Box sx={{ height: 32 }} />;
     return (
       <Typography sx={{ fontSize: 24, textAlign: "center" }}>Lo sentimos, no hay datos</Typography>
     );

@@ -36,7 +36,8 @@ function Bound({
 }
 
 // The bands' own colours are light: on the dark theme their names stay dark.
-const bandText = (theme: Theme) => (theme.palette.mode === "dark" ? theme.palette.app.onColor : undefined);
+const bandText = (theme: Theme) =>
+  theme.palette.mode === "dark" ? theme.palette.app.onColor : undefined;
 
 /**
  * One BMI band: lower bound, the coloured band with its name, upper bound (1 : 2 : 1). Each

@@ -1,5 +1,6 @@
 import { Box, Divider, Typography } from "@mui/material";
 import { memo, useCallback, type ReactNode } from "react";
+import { useModelState } from "../platform/changeNotifier";
 import { enumName } from "../data/records";
 import { UsersRepository } from "../data/repositories";
 import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
@@ -21,24 +22,29 @@ import { changeDesiredWeight } from "./changeDesiredWeight";
 import { shortestDecimal } from "../ui/numberText";
 import { useDeferredOffScreen } from "../ui/tabPageShown";
 import { UserModelContext } from "./userModel";
-import { useWeightsState, type WeightsState } from "./weightsModel";
+import { WeightsModelContext, useWeightsState, type WeightsState } from "./weightsModel";
 import { visuallyHidden } from "../ui/visuallyHidden";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
   const weights = useDeferredOffScreen(useWeightsState());
   const userVersion = useDeferredOffScreen(UserModelContext.useWatch().version);
-  return <ImcPage setBusy={setBusy} weights={weights} userVersion={userVersion} />;
+  const loading = useDeferredOffScreen(useModelState(WeightsModelContext.useRead().loads).loading);
+  return (
+    <ImcPage setBusy={setBusy} weights={weights} userVersion={userVersion} loading={loading} />
+  );
 }
 
 /** The page as of the weights' state and the user's version; drawn again only for others. */
 const ImcPage = memo(function ImcPage({
   setBusy,
   weights,
+  loading,
 }: {
   setBusy: (busy: boolean) => void;
   weights: WeightsState;
   userVersion: number;
+  loading: boolean;
 }): ReactNode {
   const { extraInfo, imcInfo: imc } = weights;
   const userModel = UserModelContext.useRead();
@@ -90,7 +96,7 @@ const ImcPage = memo(function ImcPage({
       </Box>
       <TrendLines />
       <Divider sx={{ my: 1, borderColor: accentColor }} />
-      <ImcGauge value={imc?.value} />
+      <ImcGauge value={imc?.value} loading={loading} />
       {/* The figure alone says nothing to the ear: it is read as "IMC 24.3". */}
       <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }}>
         <span data-testid="imc-value" aria-hidden>

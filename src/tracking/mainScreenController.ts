@@ -105,7 +105,7 @@ export class MainScreenController extends ChangeNotifier {
     if (period === undefined) return;
     const { weightsModel } = this.#deps;
     this.setBusy(true);
-    const ticket = weightsModel.beginLoad();
+    const ticket = weightsModel.beginLoad(period);
     try {
       // An answer already here is applied at once, so the screen's first frame shows it.
       const early = this.#deps.takeEarlyLoad?.(period);
@@ -116,7 +116,10 @@ export class MainScreenController extends ChangeNotifier {
       if (!weightsModel.isCurrent(ticket)) return;
       if (result.kind === "Success") {
         weightsModel.load(result.value, ticket);
-      } else if (weightsModel.isEmpty()) {
+        return;
+      }
+      weightsModel.endLoad(ticket);
+      if (weightsModel.isEmpty()) {
         this.#deps.openErrorScreen(result.error);
       } else {
         // The held weights stay shown; the retry loads whatever period is current then.

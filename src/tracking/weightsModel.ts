@@ -7,6 +7,7 @@ import {
   type WeightEntry,
   type WeightsResponse,
 } from "../data/records";
+import type { PeriodStart } from "../data/periodStart";
 import { convertWeight } from "../data/weightUnits";
 import { StateModel, createModelContext, useModelState } from "../platform/changeNotifier";
 
@@ -35,6 +36,30 @@ export interface WeightsState {
 export interface LoadTicket {
   readonly load: number;
   readonly changes: number;
+  /** The period it asks for, if the caller named one. */
+  readonly period?: PeriodStart | undefined;
+}
+
+/** Whether a load is under way, and the period of the answer held. */
+export interface LoadState {
+  /** Until its answer or failure: the screen is busy, not empty. */
+  readonly loading: boolean;
+  /** The period whose weights are on screen; undefined before the first answer. */
+  readonly shown: PeriodStart | undefined;
+}
+
+/**
+ * The loads' progress, apart from the weights themselves, so only what follows it (the empty
+ * texts, the period buttons) is drawn again when a load starts or ends.
+ */
+export class LoadStatus extends StateModel<LoadState> {
+  constructor() {
+    super({ loading: false, shown: undefined });
+  }
+
+  update(next: LoadState): void {
+    if (next.loading !== this.state.loading || next.shown !== this.state.shown) this.setState(next);
+  }
 }
 
 type Change = (state: WeightsState) => WeightsState;
@@ -140,10 +165,20 @@ export class WeightsModel extends StateModel<WeightsState> {
     return this.state.graphInfo;
   }
 
+  /** Loads under way and the period on screen. */
+  readonly loads = new LoadStatus();
+
   /** Marks the start of a load request; its answer goes to `load` with this ticket. */
-  beginLoad(): LoadTicket {
+  beginLoad(period?: PeriodStart): LoadTicket {
     this.#loadsBegun += 1;
-    return { load: this.#loadsBegun, changes: this.#changes };
+    this.loads.update({ loading: true, shown: this.loads.state.shown });
+    return { load: this.#loadsBegun, changes: this.#changes, period };
+  }
+
+  /** A load that failed: the weights and the period on screen stay as they were. */
+  endLoad(ticket: LoadTicket): void {
+    if (this.isCurrent(ticket))
+      this.loads.update({ loading: false, shown: this.loads.state.shown });
   }
 
   /** Whether no other load has begun since this one. */
@@ -163,6 +198,7 @@ export class WeightsModel extends StateModel<WeightsState> {
     let state = loadedState(response);
     for (const { change } of this.#recent) state = change(state);
     this.setState(state);
+    this.loads.update({ loading: false, shown: ticket.period });
     return true;
   }
 
