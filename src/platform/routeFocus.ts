@@ -6,20 +6,18 @@ const GIVE_UP_MS = 3000;
 /**
  * Focuses what `find` gives as soon as it is there and may take focus (not inert, not
  * hidden), trying once a frame for a few seconds: the element of a screen that has just been
- * drawn, or of a page a request had made inert. Returns the function that stops trying.
+ * drawn, or of a page a request had made inert. It gives up as soon as the focus is somewhere
+ * usable anyway (a field that focused itself, a dialog). Returns the function that stops trying.
  */
-export function focusWhenReady(
-  find: () => HTMLElement | null | undefined,
-  options: { unlessFocusIn?: () => HTMLElement | null | undefined } = {},
-): () => void {
+export function focusWhenReady(find: () => HTMLElement | null | undefined): () => void {
   const until = performance.now() + GIVE_UP_MS;
   let frame = 0;
   const attempt = () => {
-    const within = options.unlessFocusIn?.();
     const active = document.activeElement;
-    // Focus someone already put inside (a field's autofocus, a tap) stays where it is.
-    if (within != null && active !== null && active !== document.body && within.contains(active))
-      return;
+    // Focus someone already put somewhere usable (a field's autofocus, a dialog, a tap) stays.
+    const placed =
+      active !== null && active !== document.body && active.closest("[inert]") === null;
+    if (placed) return;
     const target = find();
     if (target != null && target.isConnected && target.closest("[inert]") === null) {
       target.focus({ preventScroll: true });
@@ -81,10 +79,8 @@ export function useRouteFocus<R extends RouteMap>(
     stop.current = undefined;
     if (dialogOpen) return;
     const back = returning ? lastFocused.current.get(topId) : undefined;
-    stop.current = focusWhenReady(
-      () =>
-        back instanceof HTMLElement && back.isConnected ? back : headingOf(containers.get(topId)),
-      { unlessFocusIn: () => containers.get(topId) },
+    stop.current = focusWhenReady(() =>
+      back instanceof HTMLElement && back.isConnected ? back : headingOf(containers.get(topId)),
     );
   }, [topId, dialogOpen, containers]);
 }
