@@ -8,8 +8,9 @@
 // each is built and compressed anew. The bare route and the plain months run in turn, several
 // rounds, and each share is of medians: a machine whose other work changes during the run then
 // moves both sides. BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
-// rounds (default 3). Then the tables of writes (bench/server/writes.ts), on SQLite and on
-// PostgreSQL. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half.
+// rounds (default 3). These read tables run on SQLite and then on PostgreSQL
+// (BENCH_DATABASE_URL, or a throwaway cluster), followed by the tables of writes
+// (bench/server/writes.ts) on both. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,7 +28,8 @@ import {
   type Seeded,
 } from "./shared";
 import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
-import { writeTables } from "./writes";
+import { serverVersion } from "../../scripts/postgres";
+import { benchPostgres, writeTables } from "./writes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -120,12 +122,13 @@ function timeOf(run: () => Buffer, rounds = 10): { ms: number; bytes: number } {
   return { ms: (performance.now() - start) / rounds, bytes };
 }
 
-async function readTables(): Promise<void> {
-  log("seeding…");
+async function readTables(database: string, url?: string): Promise<void> {
+  log(`${database}: seeding…`);
   const folder = mkdtempSync(join(tmpdir(), "rv-bench-server-"));
-  const { ready: seeded } = await startInstance<Seeded>("seed", folder);
-  log("starting the server…");
-  const { child, ready: served } = await startInstance<Ready>("serve", folder);
+  const env = { BENCH_DATABASE_URL: url ?? `sqlite:${join(folder, "bench.sqlite")}` };
+  const { ready: seeded } = await startInstance<Seeded>("seed", folder, env);
+  log(`${database}: starting the server…`);
+  const { child, ready: served } = await startInstance<Ready>("serve", folder, env);
   const ready = { ...seeded, ...served };
   const historyUrl = `${ready.url}/api/weights/get?since_millis=-8000000000000000`;
   const monthUrl = `${ready.url}/api/weights/get?since_millis=${ready.now - 30 * DAY_MS}`;
@@ -330,7 +333,7 @@ async function readTables(): Promise<void> {
     ];
   });
 
-  console.log("\nFull history at one connection (time to the last byte)\n");
+  console.log(`\n${database}: full history at one connection (time to the last byte)\n`);
   console.log(
     table(
       [
@@ -347,7 +350,7 @@ async function readTables(): Promise<void> {
       historyRows,
     ),
   );
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each\n`);
+  console.log(`\n${database}: ${CONNECTIONS} connections, ${SECONDS} s each\n`);
   console.log(
     table(
       ["route", "requests/s", "p50", "p99", "errors", "of bare", "each round", "peak RSS"],
@@ -369,10 +372,12 @@ async function readTables(): Promise<void> {
       `server RSS ${mb(before.now)} before the load (V8 heap ${mb(before.heapTotal)}), ` +
       `${mb(idleRss.now)} 2 s after it (V8 heap ${mb(idleRss.heapTotal)})`,
   );
-  console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
-  console.log(
-    table(["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)], compressionRows),
-  );
+  if (url === undefined) {
+    console.log(`\nCompression of the 10,000-weight history (${kb(body.length)})\n`);
+    console.log(
+      table(["setting", "bytes", "cost", ...links.map(([name]) => `+ ${name}`)], compressionRows),
+    );
+  }
 
   await stopInstance(child);
   agent.destroy();
@@ -380,8 +385,17 @@ async function readTables(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.BENCH_ONLY !== "writes") await readTables();
-  if (process.env.BENCH_ONLY !== "reads") await writeTables();
+  const postgres = await benchPostgres();
+  try {
+    if (process.env.BENCH_ONLY !== "writes") {
+      await readTables("SQLite");
+      const version = await serverVersion(postgres.url);
+      await readTables(`PostgreSQL ${version} (${postgres.what})`, postgres.url);
+    }
+    if (process.env.BENCH_ONLY !== "reads") await writeTables(postgres);
+  } finally {
+    await postgres.stop();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -271,7 +271,13 @@ async function onDatabase(
   }
 }
 
-async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void>; what: string }> {
+export interface BenchPostgres {
+  url: string;
+  stop: () => Promise<void>;
+  what: string;
+}
+
+export async function benchPostgres(): Promise<BenchPostgres> {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given !== undefined && given.startsWith("postgres")) {
     return { url: given, stop: () => Promise.resolve(), what: "BENCH_DATABASE_URL" };
@@ -284,9 +290,8 @@ async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void>; 
   };
 }
 
-export async function writeTables(): Promise<void> {
+export async function writeTables(postgres: BenchPostgres): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "rv-bench-writes-"));
-  const postgres = await postgresUrl();
   try {
     const version = await serverVersion(postgres.url);
     const sqlite = await onDatabase(
@@ -367,7 +372,6 @@ export async function writeTables(): Promise<void> {
       ),
     );
   } finally {
-    await postgres.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
