@@ -49,3 +49,45 @@ export async function seriousFindings(page: Page, screen: string): Promise<strin
   }
   return serious;
 }
+
+/** The WCAG 2.0, 2.1 and 2.2 rules of levels A and AA. */
+export const WCAG_AA_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+
+/**
+ * Every WCAG A and AA finding of axe on what is on screen, whatever its impact, one line each:
+ * "<screen>: <rule> <selector>".
+ */
+export async function wcagFindings(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA_TAGS).analyze();
+  const found: string[] = [];
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const target = node.target.join(" ");
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+      const colours =
+        violation.id === "color-contrast" ? ` (${data?.fgColor} on ${data?.bgColor})` : "";
+      found.push(`${screen}: ${violation.id} ${await stableSelector(page, target)}${colours}`);
+    }
+  }
+  return found;
+}
+
+/**
+ * A selector for an element that outlives a change of style: the generated class names are
+ * replaced by the element's role or test id and its text, e.g. `tab "IMC"`.
+ */
+async function stableSelector(page: Page, axeTarget: string): Promise<string> {
+  return page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (element === null) return selector;
+    const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
+    const marked = element.closest("[data-testid]")?.getAttribute("data-testid");
+    const role = element.getAttribute("role");
+    const kind =
+      role ??
+      (marked !== undefined && marked !== null
+        ? `[data-testid=${marked}] ${element.tagName.toLowerCase()}`
+        : element.tagName.toLowerCase());
+    return `${kind} "${text}"`;
+  }, axeTarget);
+}
