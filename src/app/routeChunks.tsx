@@ -93,17 +93,17 @@ export const startRoutes = {
 export type StartRoute = keyof typeof startRoutes;
 
 /**
- * Makes ready, while the splash shows, the one route it will open: only that route's code,
- * images and fonts, then the error screen's code, the way out of every start.
+ * Opens, hidden beneath the splash, the one route it will show: only that route's code,
+ * images and fonts are fetched, then the error screen's code, the way out of every start. The
+ * screen then draws itself (with its data) while the splash shows, so the splash's end is only
+ * a swap of what is visible.
  */
-export function prepareStartRoute(route: StartRoute): void {
+export function prepareStartRoute(
+  splash: { openBeneath?: (route: StartRoute) => void },
+  route: StartRoute,
+): void {
+  splash.openBeneath?.(route);
   void startRoutes[route]()
     .catch(() => undefined)
-    .then(() => {
-      preloadInBackground(error);
-      // The main screen's code, run once off the page, is quick when the splash ends.
-      if (route === "/main") {
-        import("./MainRoute").then((m) => m.warmUpMainScreen()).catch(() => undefined);
-      }
-    });
+    .then(() => preloadInBackground(error));
 }
