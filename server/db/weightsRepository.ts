@@ -6,9 +6,10 @@
 // had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
 import { randomBytes } from "node:crypto";
-import { PostgresAdapter, sql, type Selectable } from "kysely";
+import { CompiledQuery, PostgresAdapter, sql, type Selectable } from "kysely";
 import { HttpError } from "../httpError";
 import type { Db } from "./connection";
+import { preparedText } from "./preparedStatements";
 import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
 import type { UserRow } from "./usersRepository";
 
@@ -419,32 +420,52 @@ function movedUser(
     .returning(SUMMARY_COLUMNS);
 }
 
-const COLUMN_TYPES: Record<string, string> = {
-  value: "double precision",
-  date: "bigint",
-  created_at: "bigint",
-  changed_at: "bigint",
-  previous_version: "bigint",
-  version: "bigint",
-  date_utc: "integer",
-};
-
 /**
- * Values as the columns of a select that feeds an insert, each cast to its column's type:
- * PostgreSQL would read a bare parameter there as text.
+ * The whole add on PostgreSQL, one statement (one round trip, atomic on its own): the user row
+ * moves only if it still holds the version the session check read ($2), the cap leaves room
+ * ($4) and the key ($5, null for none) is unused, and the weight, the change and the key are
+ * written only if it moved. The same steps as `movedUser` and the inserts of the SQLite add,
+ * written out once: building it with the query builder cost about 0.4 ms of CPU per add, and
+ * one fixed text is prepared once per connection.
  */
-function typedColumns(values: Record<string, unknown>) {
-  return Object.entries(values).map(([name, value]) =>
-    sql`cast(${value} as ${sql.raw(COLUMN_TYPES[name] ?? "text")})`.as(name),
-  );
-}
+const ADD_STATEMENT = preparedText(`
+with moved as (
+  update users set
+    weights_count = weights_count + 1,
+    oldest_date = case when oldest_date is null or oldest_date > $9::bigint
+      then $9::bigint else oldest_date end,
+    newest_value = case when newest_date is null or newest_date <= $9::bigint
+      then $7::double precision else newest_value end,
+    newest_unit = case when newest_date is null or newest_date <= $9::bigint
+      then $8::text else newest_unit end,
+    newest_date = case when newest_date is null or newest_date <= $9::bigint
+      then $9::bigint else newest_date end,
+    weight_seq = weight_seq + 1,
+    weights_version = $3::bigint
+  where id = $1::text and weights_version = $2::bigint and weights_count < $4::bigint
+    and not exists (
+      select 1 from idempotency_keys where user_id = $1::text and key = $5::text)
+  returning weights_count, oldest_date, newest_value, newest_unit, newest_date
+), weight as (
+  insert into weights (id, user_id, value, unit, date, date_utc, created_at)
+  select $6::text, $1::text, $7::double precision, $8::text, $9::bigint, $10::integer,
+    $11::bigint
+  from moved
+), change as (
+  insert into weight_changes (user_id, previous_version, version, kind, weight_id, value, unit,
+    date, date_utc, created_at, changed_at)
+  select $1::text, $2::bigint, $3::bigint, 'add', $6::text, $7::double precision, $8::text,
+    $9::bigint, $10::integer, $11::bigint, $12::bigint
+  from moved
+), claimed as (
+  insert into idempotency_keys (user_id, key, weight_id, value, unit, date, date_utc, created_at)
+  select $1::text, $5::text, $6::text, $7::double precision, $8::text, $9::bigint,
+    $10::integer, $11::bigint
+  from moved where $5::text is not null
+)
+select weights_count, oldest_date, newest_value, newest_unit, newest_date from moved`);
 
-/**
- * On PostgreSQL the whole add is one statement (one round trip, atomic on its own): the user
- * row moves only if it still holds the version the session check read, the cap leaves room
- * and the key is unused, and the key, the weight and the change are written only if it moved.
- * Undefined when it did not; the caller finds out why.
- */
+/** See ADD_STATEMENT; undefined when the user row did not move, and the caller finds out why. */
 async function addInOneStatement(
   db: Db,
   base: AddBase,
@@ -453,40 +474,23 @@ async function addInOneStatement(
   key: string | undefined,
 ): Promise<WeightsSummary | undefined> {
   const { row } = written;
-  const moved = await db
-    .with("moved", () => movedUser(db, base.id, written, maxWeights, key))
-    .with("weight", (qb) =>
-      qb
-        .insertInto("weights")
-        .columns(["id", "user_id", "value", "unit", "date", "date_utc", "created_at"])
-        .expression((eb) => eb.selectFrom("moved").select(typedColumns(row)))
-        .returning("id"),
-    )
-    .with("change", (qb) => {
-      const change = changeOf(base.id, written, "add");
-      return qb
-        .insertInto("weight_changes")
-        .columns(Object.keys(change) as (keyof typeof change)[])
-        .expression((eb) => eb.selectFrom("moved").select(typedColumns(change)))
-        .returning("version");
-    })
-    .with("claimed", (qb) => {
-      const claim = keyOf(key ?? "", row);
-      return qb
-        .insertInto("idempotency_keys")
-        .columns(Object.keys(claim) as (keyof typeof claim)[])
-        .expression((eb) =>
-          eb
-            .selectFrom("moved")
-            .select(typedColumns(claim))
-            .$if(key === undefined, (query) => query.where(sql<boolean>`false`)),
-        )
-        .returning("key");
-    })
-    .selectFrom("moved")
-    .select(SUMMARY_COLUMNS)
-    .executeTakeFirst();
-  return moved;
+  const { rows } = await db.executeQuery<WeightsSummary>(
+    CompiledQuery.raw(ADD_STATEMENT, [
+      base.id,
+      written.previousVersion,
+      written.version,
+      maxWeights,
+      key ?? null,
+      row.id,
+      row.value,
+      row.unit,
+      row.date,
+      row.date_utc,
+      row.created_at,
+      Date.now() * 1000,
+    ]),
+  );
+  return rows[0];
 }
 
 /** On SQLite the same steps run in one transaction; SQLite runs one at a time. */
