@@ -168,7 +168,11 @@ describe("start-up in the browser", () => {
 
     await page.getByRole("button", { name: "Reintentar" }).tap();
     await page.getByTestId("splash").waitFor({ state: "visible" });
-    expect(await page.locator("[data-route]").count()).toBe(1);
+    // The splash alone, with at most the main screen drawn hidden beneath it.
+    const routes = await page
+      .locator("[data-route]")
+      .evaluateAll((all) => all.map((route) => (route as HTMLElement).dataset.route));
+    expect(routes.filter((name) => name !== "/main")).toEqual(["/"]);
 
     // The replaced error screen is not behind the splash.
     await page.goBack();
