@@ -93,16 +93,17 @@ export const startRoutes = {
 export type StartRoute = keyof typeof startRoutes;
 
 /**
- * Opens, hidden beneath the splash, the one route it will show: only that route's code,
- * images and fonts are fetched, then the error screen's code, the way out of every start. The
- * screen then draws itself (with its data) while the splash shows, so the splash's end is only
- * a swap of what is visible.
+ * Makes ready, while the splash shows, the one route it will open: only that route's code,
+ * images and fonts, then the error screen's code, the way out of every start. The main screen
+ * is also drawn, with its data, hidden beneath the splash, so the splash's end is only a swap
+ * of what is visible. The login and the tutorial have no data to wait for and are drawn when
+ * shown (the tutorial's pager, set up while hidden, lands its first swipe a frame late).
  */
 export function prepareStartRoute(
   splash: { openBeneath?: (route: StartRoute) => void },
   route: StartRoute,
 ): void {
-  splash.openBeneath?.(route);
+  if (route === "/main") splash.openBeneath?.(route);
   void startRoutes[route]()
     .catch(() => undefined)
     .then(() => preloadInBackground(error));
