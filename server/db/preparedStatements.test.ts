@@ -27,6 +27,13 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
       headers: { token, ...(key === undefined ? {} : { "idempotency-key": key }) },
       payload: { value },
     });
+  const remove = (token: string, id: string) =>
+    t.call({
+      method: "DELETE",
+      url: `/api/weights/delete?id=${id}`,
+      headers: { token },
+      payload: {},
+    });
   /** The query's answer on each of the pool's two connections. */
   const onBoth = <T>(query: (connection: Db) => Promise<T>) =>
     t.db
@@ -44,13 +51,13 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
     );
     for (const { rows } of answers)
       for (const row of rows) {
-        const start = row.statement.trim().slice(0, 20);
+        const start = row.statement.replace(/\s+/g, " ").trim().slice(0, 20);
         runs[start] = (runs[start] ?? 0) + row.runs;
       }
     return runs;
   };
 
-  it("runs the session check, the rate limit's count and the add as prepared statements", async () => {
+  it("runs the session check, the add and the rate limit's count as prepared statements", async () => {
     t = await start();
     const ana = await t.register("acc-ana");
     const before = await prepared();
@@ -58,19 +65,21 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
     expect((await add(ana, 75)).status).toBe(200);
     // A retry: the statement runs, moves nothing, and the first add's weight is answered.
     expect((await add(ana, 70, "k0")).status).toBe(200);
+    // A write whose limit the rate-limit plugin counts; the add counts its own.
+    expect((await remove(ana, "none")).status).toBe(404);
     expect(await t.count("weights")).toBe(5);
     const after = await prepared();
-    const added = (start: string) => after[start]! - (before[start] ?? 0);
+    const ran = (start: string) => after[start]! - (before[start] ?? 0);
     expect(Object.keys(after).sort()).toEqual([
       'select "users".*, "s',
-      "with moved as (\n  up",
+      "with counted as ( in",
       "with quick as (selec",
     ]);
     expect([
-      added('select "users".*, "s'),
-      added("with quick as (selec"),
-      added("with moved as (\n  up"),
-    ]).toEqual([6, 6, 6]);
+      ran('select "users".*, "s'),
+      ran("with counted as ( in"),
+      ran("with quick as (selec"),
+    ]).toEqual([7, 6, 1]);
   });
 
   it("prepares again a statement whose columns another instance's migration changed", async () => {
@@ -89,7 +98,7 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
     t = await start();
     const ana = await t.register("acc-ana");
     await onBoth((connection) => sql`set synchronous_commit = on`.execute(connection));
-    expect((await add(ana, 70)).status).toBe(200);
+    expect((await remove(ana, "none")).status).toBe(404);
     expect((await add(ana, 71)).status).toBe(200);
     const settings = await onBoth((connection) =>
       sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(connection),

@@ -37,6 +37,28 @@ interface Counts {
   reset_at: number | string;
 }
 
+/**
+ * Counts one request of the key (its route's scope and the client) on PostgreSQL, as the store
+ * does: for a route that counts its requests itself, in its own statement, where that did not.
+ */
+export async function countRequest(
+  db: Db,
+  key: string,
+  nowMs: number,
+  windowMs: number,
+): Promise<{ current: number; resetAt: number }> {
+  const { rows } = await db.executeQuery<Counts>(
+    CompiledQuery.raw(COUNT_STATEMENT, [key, nowMs, nowMs + windowMs]),
+  );
+  const row = rows[0]!;
+  return { current: Number(row.count), resetAt: Number(row.reset_at) };
+}
+
+/** The rate-limit store's key of one client's requests to one route. */
+export function rateLimitKey(method: string, url: string, client: string): string {
+  return `${method} ${url}|${client}`;
+}
+
 /** The store class the plugin's `store` option takes, bound to a database. */
 export function databaseRateLimitStore(
   db: Db,
@@ -64,17 +86,21 @@ export function databaseRateLimitStore(
       const at = now();
       const scoped = `${this.scope}|${key}`;
       const counting = postgres
-        ? db.executeQuery<Counts>(CompiledQuery.raw(COUNT_STATEMENT, [scoped, at, at + timeWindow]))
+        ? countRequest(db, scoped, at, timeWindow)
         : sql<Counts>`
             insert into rate_limits (key, count, reset_at) values (${scoped}, 1, ${at + timeWindow})
             on conflict (key) do update set
               count = case when rate_limits.reset_at <= ${at} then 1 else rate_limits.count + 1 end,
               reset_at = case when rate_limits.reset_at <= ${at} then ${at + timeWindow}
                 else rate_limits.reset_at end
-            returning count, reset_at`.execute(db);
-      void counting.then(({ rows }) => {
-        const row = rows[0]!;
-        done(null, { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - at) });
+            returning count, reset_at`
+            .execute(db)
+            .then(({ rows }) => ({
+              current: Number(rows[0]!.count),
+              resetAt: Number(rows[0]!.reset_at),
+            }));
+      void counting.then(({ current, resetAt }) => {
+        done(null, { current, ttl: Math.max(0, resetAt - at) });
         if (++counted % SWEEP_EVERY === 0) void this.sweep(at);
       }, done);
     }

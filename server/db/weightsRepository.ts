@@ -318,13 +318,37 @@ export interface WeightWritten {
   version: number;
 }
 
-export type AddOutcome =
+/**
+ * A request counted against a per-user limit in the add's own statement (PostgreSQL): the rate
+ * limit's row and window, as the rate-limit store keeps them.
+ */
+export interface RequestCount {
+  /** The rate-limit store's key of the route and user. */
+  key: string;
+  max: number;
+  nowMs: number;
+  windowMs: number;
+}
+
+/** The request's count in its window, and when the window ends (ms since the epoch). */
+export interface RequestsCounted {
+  current: number;
+  resetAt: number;
+}
+
+export type AddOutcome = (
   | ({ kind: "added"; summary: WeightsSummary } & WeightWritten)
   /** The key was used before: the weight that add made, nothing added now. */
   | { kind: "repeated"; row: WeightRow; summary: WeightsSummary }
   | { kind: "full" }
   /** The user was deleted meanwhile. */
-  | { kind: "gone" };
+  | { kind: "gone" }
+  /** Past the limit of requests: nothing was written. */
+  | { kind: "limited" }
+) & {
+  /** Set when the add's statement counted the request (`count` given, on PostgreSQL). */
+  requests?: RequestsCounted;
+};
 
 /** How long an add's key is remembered: far longer than any retry. */
 export const IDEMPOTENCY_KEY_MS = 7 * 86_400_000;
@@ -421,15 +445,25 @@ function movedUser(
 }
 
 /**
- * The whole add on PostgreSQL, one statement (one round trip, atomic on its own): the user row
- * moves only if it still holds the version the session check read ($2), the cap leaves room
- * ($4) and the key ($5, null for none) is unused, and the weight, the change and the key are
- * written only if it moved. The same steps as `movedUser` and the inserts of the SQLite add,
- * written out once: building it with the query builder cost about 0.4 ms of CPU per add, and
- * one fixed text is prepared once per connection.
+ * The whole add on PostgreSQL, one statement (one round trip, atomic on its own). With a rate
+ * limit's key ($13) the request is counted first, as the rate-limit store counts it (a new
+ * window ending at $15 when the last one ended by $14, else one more); the user row then moves
+ * only if the count is within the limit ($16), the row still holds the version the session
+ * check read ($2), the cap leaves room ($4) and the key ($5, null for none) is unused. The
+ * weight, the change and the key are written only if it moved. The same steps as `movedUser`
+ * and the inserts of the SQLite add, written out once: building it with the query builder cost
+ * about 0.4 ms of CPU per add, and one fixed text is prepared once per connection.
  */
 const ADD_STATEMENT = preparedText(`
-with moved as (
+with counted as (
+  insert into rate_limits (key, count, reset_at)
+  select $13::text, 1, $15::bigint where $13::text is not null
+  on conflict (key) do update set
+    count = case when rate_limits.reset_at <= $14::bigint then 1 else rate_limits.count + 1 end,
+    reset_at = case when rate_limits.reset_at <= $14::bigint then $15::bigint
+      else rate_limits.reset_at end
+  returning count, reset_at
+), moved as (
   update users set
     weights_count = weights_count + 1,
     oldest_date = case when oldest_date is null or oldest_date > $9::bigint
@@ -445,6 +479,7 @@ with moved as (
   where id = $1::text and weights_version = $2::bigint and weights_count < $4::bigint
     and not exists (
       select 1 from idempotency_keys where user_id = $1::text and key = $5::text)
+    and ($13::text is null or (select count from counted) <= $16::bigint)
   returning weights_count, oldest_date, newest_value, newest_unit, newest_date
 ), weight as (
   insert into weights (id, user_id, value, unit, date, date_utc, created_at)
@@ -463,18 +498,30 @@ with moved as (
     $10::integer, $11::bigint
   from moved where $5::text is not null
 )
-select weights_count, oldest_date, newest_value, newest_unit, newest_date from moved`);
+select counted.count as requests, counted.reset_at as requests_reset_at, moved.*
+from (select) as one left join counted on true left join moved on true`);
 
-/** See ADD_STATEMENT; undefined when the user row did not move, and the caller finds out why. */
+interface AddStep {
+  /** Undefined when the user row did not move; the caller finds out why. */
+  summary: WeightsSummary | undefined;
+  requests?: RequestsCounted;
+}
+
+type AddRow = { requests: number | null; requests_reset_at: number | null } & {
+  [column in keyof WeightsSummary]: WeightsSummary[column] | null;
+};
+
+/** See ADD_STATEMENT. */
 async function addInOneStatement(
   db: Db,
   base: AddBase,
   written: WeightWritten,
   maxWeights: number,
   key: string | undefined,
-): Promise<WeightsSummary | undefined> {
+  count: RequestCount | undefined,
+): Promise<AddStep> {
   const { row } = written;
-  const { rows } = await db.executeQuery<WeightsSummary>(
+  const { rows } = await db.executeQuery<AddRow>(
     CompiledQuery.raw(ADD_STATEMENT, [
       base.id,
       written.previousVersion,
@@ -488,21 +535,32 @@ async function addInOneStatement(
       row.date_utc,
       row.created_at,
       Date.now() * 1000,
+      count?.key ?? null,
+      count?.nowMs ?? null,
+      count === undefined ? null : count.nowMs + count.windowMs,
+      count?.max ?? null,
     ]),
   );
-  return rows[0];
+  const { requests, requests_reset_at, ...summary } = rows[0]!;
+  return {
+    summary: summary.weights_count === null ? undefined : (summary as WeightsSummary),
+    ...(requests === null ? {} : { requests: { current: requests, resetAt: requests_reset_at! } }),
+  };
 }
 
-/** On SQLite the same steps run in one transaction; SQLite runs one at a time. */
+/**
+ * On SQLite the same steps run in one transaction; SQLite runs one at a time. Its rate limits
+ * are counted in memory, never here.
+ */
 async function addInTransaction(
   db: Db,
   base: AddBase,
   written: WeightWritten,
   maxWeights: number,
   key: string | undefined,
-): Promise<WeightsSummary | undefined> {
+): Promise<AddStep> {
   const { row } = written;
-  return db.transaction().execute(async (trx) => {
+  const summary = await db.transaction().execute(async (trx) => {
     const moved = await movedUser(trx, base.id, written, maxWeights, key).executeTakeFirst();
     if (moved === undefined) return undefined;
     if (key !== undefined)
@@ -514,6 +572,7 @@ async function addInTransaction(
       .execute();
     return moved;
   });
+  return { summary };
 }
 
 /** Why an add did not go through: the user row and the key's weight as they are now. */
@@ -557,10 +616,15 @@ export async function addWeight(
   db: Db,
   user: AddBase,
   weight: NewWeight,
-  options: { maxWeights: number; key?: string | undefined },
+  options: { maxWeights: number; key?: string | undefined; count?: RequestCount | undefined },
 ): Promise<AddOutcome> {
   const { key, maxWeights } = options;
-  const add = isPostgres(db) ? addInOneStatement : addInTransaction;
+  const postgres = isPostgres(db);
+  // Counted once: by the first statement that commits.
+  let count = postgres ? options.count : undefined;
+  let requests: RequestsCounted | undefined;
+  const counted = <T extends object>(outcome: T) =>
+    requests === undefined ? outcome : { ...outcome, requests };
   let base = user;
   for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
     const written: WeightWritten = {
@@ -568,19 +632,28 @@ export async function addWeight(
       previousVersion: Number(base.weights_version),
       version: newWeightsVersion(),
     };
-    let summary: WeightsSummary | undefined;
+    let step: AddStep = { summary: undefined };
     try {
-      summary = await add(db, base, written, maxWeights, key);
+      step = postgres
+        ? await addInOneStatement(db, base, written, maxWeights, key, count)
+        : await addInTransaction(db, base, written, maxWeights, key);
     } catch (error) {
       // Another add of the same key got in first: found below.
       if (!isUniqueViolation(error)) throw error;
     }
-    if (summary !== undefined) return { kind: "added", summary, ...written };
+    if (step.requests !== undefined) {
+      requests = step.requests;
+      if (requests.current > count!.max) return { kind: "limited", requests };
+      count = undefined;
+    }
+    if (step.summary !== undefined)
+      return counted({ kind: "added" as const, summary: step.summary, ...written });
     const { user: now, keyed } = await addRefusal(db, base.id, key);
-    if (now === undefined) return { kind: "gone" };
+    if (now === undefined) return counted({ kind: "gone" as const });
     if (keyed !== undefined)
-      return { kind: "repeated", row: keyedRow(base.id, keyed), summary: now };
-    if (Number(now.weights_version) === written.previousVersion) return { kind: "full" };
+      return counted({ kind: "repeated" as const, row: keyedRow(base.id, keyed), summary: now });
+    if (Number(now.weights_version) === written.previousVersion)
+      return counted({ kind: "full" as const });
     base = now;
   }
   throw new HttpError(503, "Too many changes of these weights at once, try again");
