@@ -13,6 +13,7 @@ import { prefersReducedMotion } from "../ui/reducedMotion";
 import { visuallyHidden } from "../ui/visuallyHidden";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
+import { rem } from "../ui/textSize";
 
 export interface TutorialPage {
   image: ImageName;
@@ -108,11 +109,11 @@ export function TutorialScreen(): ReactNode {
               {assetImage(page.image)}
               <Typography
                 component="h2"
-                sx={{ color: "app.highlight", fontSize: 25, fontWeight: 700, mt: 2 }}
+                sx={{ color: "app.highlight", fontSize: rem(25), fontWeight: 700, mt: 2 }}
               >
                 {page.title}
               </Typography>
-              <Typography sx={{ fontSize: 20, textAlign: "center", px: 2, mt: 1 }}>
+              <Typography sx={{ fontSize: rem(20), textAlign: "center", px: 2, mt: 1 }}>
                 {page.text}
               </Typography>
             </Box>
