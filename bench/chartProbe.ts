@@ -1,7 +1,8 @@
 // Bundled by the benchmark and run in the app's own page: the same points with the same
 // settings as the weight chart, drawn by uPlot alone with none of the app around it. Three
 // references: a first draw in a new plot, and on one plot kept for the page's life (as the app
-// keeps its own) a fetch, JSON.parse and redraw at new scales, and a bare setData.
+// keeps its own) the app's request sent again, its text parsed by JSON.parse and the plot drawn
+// either at the answer's new scales or, as a period chosen again, with setData at the same ones.
 import uPlot from "uplot";
 import { buildChartOptions, chartData, type AxisWindow } from "../src/history/chartOptions";
 import type { ChartPoint } from "../src/tracking/weightsModel";
@@ -116,6 +117,26 @@ interface Answer {
   graph_info: { min: number; max: number; x_min: string; x_max: string };
 }
 
+/** The request sent again and its text parsed: the points and bounds of its answer. */
+async function fetchAnswer(
+  request: RequestInput,
+): Promise<{ data: uPlot.AlignedData; bounds: AxisWindow }> {
+  const response = await fetch(request.url, {
+    headers: { token: request.token, "XFF-DataV2": "true" },
+  });
+  const answer = JSON.parse(await response.text()) as Answer;
+  const xs = new Float64Array(answer.weights.map((weight) => Date.parse(weight.date)));
+  const ys = new Float64Array(answer.weights.map((weight) => weight.value));
+  const info = answer.graph_info;
+  const bounds = {
+    xMin: Date.parse(info.x_min),
+    xMax: Date.parse(info.x_max),
+    yMin: info.min,
+    yMax: info.max,
+  };
+  return { data: [xs, ys], bounds };
+}
+
 /**
  * From `from` on the kept plot: the request sent again, its text parsed by JSON.parse, and
  * the plot drawn at the answer's scales; the time until that frame is painted.
@@ -124,35 +145,31 @@ async function fetchAndRedraw(from: ProbeInput, request: RequestInput): Promise<
   const on = show(from);
   await frame();
   const t0 = performance.now();
-  const response = await fetch(request.url, {
-    headers: { token: request.token, "XFF-DataV2": "true" },
-  });
-  const answer = JSON.parse(await response.text()) as Answer;
-  const xs = new Float64Array(answer.weights.map((weight) => Date.parse(weight.date)));
-  const ys = new Float64Array(answer.weights.map((weight) => weight.value));
-  const info = answer.graph_info;
-  setAll(on, [xs, ys], {
-    xMin: Date.parse(info.x_min),
-    xMax: Date.parse(info.x_max),
-    yMin: info.min,
-    yMax: info.max,
-  });
+  const { data, bounds } = await fetchAnswer(request);
+  setAll(on, data, bounds);
   await frame();
   const elapsed = performance.now() - t0;
   on.host.style.visibility = "hidden";
   return elapsed;
 }
 
-/** The kept plot handed the same points again; the time until that frame is painted. */
-async function setDataAgain(input: ProbeInput): Promise<number> {
-  const on = show(input);
+/**
+ * The kept plot already showing the answer's points: the request sent again, its text parsed
+ * and handed to setData at the same scales, as the app does when a period is chosen again;
+ * the time until that frame is painted. (setData with its scales kept draws nothing, so the
+ * plain call is used: with fixed scales it keeps them and draws.)
+ */
+async function fetchAndSetData(shown: ProbeInput, request: RequestInput): Promise<number> {
+  const on = show(shown);
   await frame();
   const t0 = performance.now();
-  on.plot.setData(chartData(pointsOf(input)), false);
+  const { data } = await fetchAnswer(request);
+  on.data = data;
+  on.plot.setData(data);
   await frame();
   const elapsed = performance.now() - t0;
   on.host.style.visibility = "hidden";
   return elapsed;
 }
 
-Object.assign(window, { chartProbe: probe, fetchAndRedraw, setDataAgain });
+Object.assign(window, { chartProbe: probe, fetchAndRedraw, fetchAndSetData });

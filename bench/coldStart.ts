@@ -86,9 +86,11 @@ function instrument(): void {
   const check = () => {
     pending = false;
     const now = performance.now();
-    if (cold.mainAt === undefined && document.querySelector('[data-route="/main"]') !== null)
-      cold.mainAt = now;
-    const chart = document.querySelector<HTMLElement & { drawnPoints?: () => unknown[] }>(
+    // The main screen is drawn hidden beneath the splash first: it counts once it is visible.
+    const main = document.querySelector<HTMLElement>('[data-route="/main"]');
+    if (main === null || getComputedStyle(main).visibility === "hidden") return;
+    cold.mainAt ??= now;
+    const chart = main.querySelector<HTMLElement & { drawnPoints?: () => unknown[] }>(
       '[data-testid="weight-chart"]',
     );
     if (cold.dataAt === undefined && (chart?.drawnPoints?.().length ?? 0) > 0) {
@@ -102,7 +104,12 @@ function instrument(): void {
     if (!pending) requestAnimationFrame(check);
     pending = true;
   });
-  seen.observe(document, { subtree: true, childList: true });
+  seen.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["style"],
+  });
 }
 
 async function touch(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {

@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import type { CDPSession } from "playwright-core";
 import { launchPhone } from "../e2e/harness";
 import { decodeJson } from "../src/data/json";
-import { WeightsResponse } from "../src/data/records";
+import { INTEGER_KEYS, WeightsResponse } from "../src/data/records";
 
 const COUNT = Number(process.env.DECODE_COUNT ?? 5_000);
 const RUNS = 31;
@@ -70,7 +70,7 @@ function timeInNode(text: string): Figures {
     const tp = performance.now();
     JSON.parse(text);
     const t0 = performance.now();
-    const value = decodeJson(text);
+    const value = decodeJson(text, INTEGER_KEYS);
     const t1 = performance.now();
     WeightsResponse.fromJson(value);
     runs.push(performance.now() - t0);
@@ -93,12 +93,13 @@ async function pageScript(): Promise<string> {
     stdin: {
       contents: `
         import { decodeJson } from "./src/data/json";
-        import { WeightsResponse } from "./src/data/records";
+        import { INTEGER_KEYS, WeightsResponse } from "./src/data/records";
         globalThis.decodeAnswer = (text) => {
           const tp = performance.now();
           JSON.parse(text);
           const t0 = performance.now();
-          const value = decodeJson(text);
+          // As the app's HTTP client decodes an answer.
+          const value = decodeJson(text, INTEGER_KEYS);
           const t1 = performance.now();
           const response = WeightsResponse.fromJson(value);
           if (response.weights?.length === undefined) throw new Error("no weights");
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
       "median ms": f.median.toFixed(1),
       "decode ms": f.decodeMedian.toFixed(1),
       "JSON.parse ms": f.parseMedian.toFixed(1),
+      "decode / parse": `${(f.decodeMedian / f.parseMedian).toFixed(2)}×`,
     };
   };
   try {

@@ -6,20 +6,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map-js";
-import {
-  addWeight,
-  createUser,
-  launchPhone,
-  openOrigin,
-  startBackend,
-  storeToken,
-  storeValue,
-} from "../e2e/harness";
+import { launchPhone, openOrigin, startBackend, storeToken, storeValue } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
+import { seedUser } from "./benchUser";
 
 const COUNT = Number(process.env.PROFILE_COUNT ?? 5_000);
 const RATE = 4;
-const HALF_DAY = 12 * 3_600_000;
 const TOP = 25;
 
 interface CallFrame {
@@ -152,12 +144,6 @@ async function profiled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<Prof
   return profile;
 }
 
-function localIso(msSinceEpoch: number): string {
-  const d = new Date(msSinceEpoch);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-}
-
 async function pressTodo(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const tick = () => new Promise((done) => setTimeout(done, 1));
@@ -235,17 +221,7 @@ async function main(): Promise<void> {
     await phone.context.addInitScript("globalThis.__name = (target) => target;");
     const cdp = await page.context().newCDPSession(page);
     console.error(`[profile] seeding ${COUNT} weights`);
-    const token = await createUser(backend.apiUrl, { accountId: "p", email: "p@example.org" });
-    const now = Date.now();
-    const queue = Array.from({ length: COUNT }, (_, i) => i);
-    await Promise.all(
-      Array.from({ length: 8 }, async () => {
-        for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-          const value = Math.round((80 + 5 * Math.sin(i / 40)) * 100) / 100;
-          await addWeight(backend.apiUrl, token, value, localIso(now - (COUNT - i) * HALF_DAY));
-        }
-      }),
-    );
+    const token = await seedUser(backend, COUNT);
     await openOrigin(page, backend.url);
     await storeToken(page, token);
     await storeValue(page, "first_time", "no");

@@ -7,41 +7,26 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import type { CDPSession, Page } from "playwright-core";
-import {
-  addWeight,
-  createUser,
-  launchPhone,
-  openOrigin,
-  startBackend,
-  storeToken,
-  storeValue,
-  type Backend,
-} from "../e2e/harness";
+import { launchPhone, startBackend } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
+import { openMain, seedUser } from "./benchUser";
 import type { ProbeInput, ProbeResult, RequestInput } from "./chartProbe";
 import { coldStartTable } from "./coldStart";
 import { benchImport, printImport } from "./importBench";
 
-// BENCH_ONLY=cold prints the cold-start table alone, BENCH_ONLY=chart the chart, history and
-// import figures without it (BENCH_ONLY=import, below, the import alone).
+// BENCH_ONLY=cold prints the cold-start table alone, BENCH_ONLY=chart the chart and history
+// figures alone, BENCH_ONLY=import (below) the import alone.
 const ONLY = process.env.BENCH_ONLY;
 const SIZES = [50, 1_000, 5_000].filter((size) => ONLY !== "cold" || size < 0);
 const COLD_SIZES = [50, 1_100].filter(() => ONLY !== "chart");
 const COLD_RUNS = Number(process.env.COLD_RUNS ?? 5);
 const RATES = [1, 4];
-const HALF_DAY = 12 * 3_600_000;
 
 const log = (text: string) => console.error(`[bench] ${text}`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function localIso(msSinceEpoch: number): string {
-  const d = new Date(msSinceEpoch);
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
-}
 
 /** The gzip sizes of the scripts the first page load fetches, and of every lazy chunk. */
 function bundleSizes(): { initial: [string, number][]; lazy: [string, number][] } {
@@ -63,33 +48,6 @@ function bundleSizes(): { initial: [string, number][]; lazy: [string, number][] 
   };
 }
 
-/** A signed-in user with `count` weights, one every 12 hours up to now. */
-async function seedUser(backend: Backend, count: number): Promise<string> {
-  const id = `bench-${count}-${Date.now()}`;
-  const token = await createUser(backend.apiUrl, { accountId: id, email: `${id}@example.org` });
-  const now = Date.now();
-  const queue = Array.from({ length: count }, (_, i) => i);
-  // A few requests at a time: the backend stores each weight durably before answering.
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-        const value = Math.round((80 + 5 * Math.sin(i / 40)) * 100) / 100;
-        await addWeight(backend.apiUrl, token, value, localIso(now - (count - i) * HALF_DAY));
-      }
-    }),
-  );
-  return token;
-}
-
-async function openMain(page: Page, backend: Backend, token: string): Promise<void> {
-  await openOrigin(page, backend.url);
-  await storeToken(page, token);
-  await storeValue(page, "first_time", "no");
-  await page.goto(backend.url);
-  await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 30_000 });
-  await page.getByTestId("busy-overlay").waitFor({ state: "detached", timeout: 30_000 });
-}
-
 interface Figures {
   /** "TODO" pressed from the week: new bounds. */
   chartMs: number;
@@ -102,9 +60,11 @@ interface Figures {
   bareScriptMs: number;
   /** "TODO" pressed again: the same bounds. */
   againMs: number;
-  /** The same points handed again to the kept plot. */
+  /** The same request sent again, JSON.parse and setData at the same scales on a kept plot. */
   bareSetDataMs: number;
   tapMs: number;
+  /** The slowest of the runs' taps: the captions' target holds for every run. */
+  tapMaxMs: number;
   openHistoryMs: number;
   /** The scroll's time per frame: each frame jumps four screens and draws their rows. */
   frameMs: number;
@@ -164,20 +124,23 @@ async function measureChart(
           ?.drawnPoints?.().length;
         return expected === undefined ? shown !== undefined : shown === expected;
       };
-      // A load answered from the server's cache may show the ring for less than a poll's
-      // interval; an observer sees it come whatever its life.
-      const ring = new MutationObserver(() => (seenBusy ||= busy()));
-      ring.observe(document.body, { subtree: true, childList: true });
-      const watch = () => {
-        seenBusy ||= busy();
-        if (seenBusy && !busy() && drawn()) {
-          ring.disconnect();
+      const finish = () => {
+        if (drawn()) {
           requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - t0)));
         } else {
-          setTimeout(watch, 1);
+          requestAnimationFrame(finish);
         }
       };
-      watch();
+      // The ring's coming and going seen by an observer, where React makes them: a poll would
+      // run beside the app for the whole load (and the points' look-up it makes is not cheap
+      // at 5,000 weights), which the bare references have no counterpart of.
+      const ring = new MutationObserver(() => {
+        seenBusy ||= busy();
+        if (!seenBusy || busy()) return;
+        ring.disconnect();
+        finish();
+      });
+      ring.observe(document.body, { subtree: true, childList: true });
     });
   }, count);
   await touch(cdp, await centreOf(page, "button", label));
@@ -215,7 +178,7 @@ function lastRequest(page: Page, token: string): Promise<RequestInput> {
 
 interface ProbeWindow {
   fetchAndRedraw: (from: ProbeInput, request: RequestInput) => Promise<number>;
-  setDataAgain: (input: ProbeInput) => Promise<number>;
+  fetchAndSetData: (shown: ProbeInput, request: RequestInput) => Promise<number>;
 }
 
 /** The same points, bounds and width drawn by uPlot alone, over the app in the same page. */
@@ -348,7 +311,8 @@ async function main(): Promise<void> {
         await page.addScriptTag({ content: probe.outputFiles[0]!.text });
         await throttle(cdp, rate);
         log(`${count} weights, ${rate}× CPU`);
-        const runs: Omit<Figures, "historyElements" | "openHistoryMs" | "frameMs">[] = [];
+        const runs: Omit<Figures, "historyElements" | "openHistoryMs" | "frameMs" | "tapMaxMs">[] =
+          [];
         for (let run = 0; run < RUNS; run++) {
           // From the week, so "TODO" brings new bounds; then "TODO" again, the same ones.
           await measureChart(page, cdp, undefined, "1 SEM");
@@ -362,8 +326,8 @@ async function main(): Promise<void> {
           const [againMs] = await measureChart(page, cdp, count);
           const all = await shownInput(page);
           const bareSetDataMs = await page.evaluate(
-            (input) => (window as unknown as ProbeWindow).setDataAgain(input),
-            all,
+            ([shown, sent]) => (window as unknown as ProbeWindow).fetchAndSetData(shown, sent),
+            [all, request] as const,
           );
           const bare = await measureBare(page);
           const tapMs = await measureTap(page, cdp, 0.3 + run * 0.1);
@@ -403,6 +367,7 @@ async function main(): Promise<void> {
             bareMs: mid((r) => r.bareMs),
             bareScriptMs: mid((r) => r.bareScriptMs),
             tapMs: mid((r) => r.tapMs),
+            tapMaxMs: Math.max(...runs.map((r) => r.tapMs)),
             openHistoryMs: median(history.map((h) => h[0])),
             historyElements: median(history.map((h) => h[2])),
             frameMs: median(history.map((h) => h[3])),
@@ -425,9 +390,10 @@ async function main(): Promise<void> {
         ratio: `${(figures.chartMs / figures.bareRedrawMs).toFixed(2)}×`,
         "(bare new plot)": ms(figures.bareMs),
         "TODO again → drawn": ms(figures.againMs),
-        "bare setData": ms(figures.bareSetDataMs),
+        "bare fetch+parse+setData": ms(figures.bareSetDataMs),
         "ratio ": `${(figures.againMs / figures.bareSetDataMs).toFixed(2)}×`,
         "tap → captions": ms(figures.tapMs),
+        "(slowest tap)": ms(figures.tapMaxMs),
         "open history": ms(figures.openHistoryMs),
         "scroll frame": ms(figures.frameMs),
         "history DOM": figures.historyElements,
@@ -452,7 +418,7 @@ async function main(): Promise<void> {
         .map(([file, bytes]) => ({ load: "lazy", file, gzip: kb(bytes) })),
     ]);
 
-    printImport(await benchImport(backend, log));
+    if (ONLY !== "chart") printImport(await benchImport(backend, log));
   } finally {
     await phone.close();
     await backend.stop();

@@ -78,10 +78,12 @@ describe("start-up in the browser", () => {
     await openOrigin(page, backend.url);
     await storeToken(page, token);
     await storeValue(page, "first_time", "no");
-    // What the main screen's first frame shows, seen just before that frame is painted.
+    // What the main screen's first visible frame shows, seen just before that frame is
+    // painted (it is drawn hidden beneath the splash before).
     await page.addInitScript(() => {
       const seen = new MutationObserver(() => {
-        if (document.querySelector('[data-route="/main"]') === null) return;
+        const main = document.querySelector<HTMLElement>('[data-route="/main"]');
+        if (main === null || main.style.visibility === "hidden") return;
         seen.disconnect();
         requestAnimationFrame(() => {
           const chart = document.querySelector<HTMLElement & { drawnPoints?: () => unknown[] }>(
@@ -94,7 +96,7 @@ describe("start-up in the browser", () => {
           };
         });
       });
-      seen.observe(document, { subtree: true, childList: true });
+      seen.observe(document, { subtree: true, childList: true, attributes: true });
     });
     await page.goto(backend.url);
     await page.waitForFunction(() => "firstFrame" in window, undefined, { timeout: 20_000 });
@@ -166,7 +168,11 @@ describe("start-up in the browser", () => {
 
     await page.getByRole("button", { name: "Reintentar" }).tap();
     await page.getByTestId("splash").waitFor({ state: "visible" });
-    expect(await page.locator("[data-route]").count()).toBe(1);
+    // The splash alone, with at most the main screen drawn hidden beneath it.
+    const routes = await page
+      .locator("[data-route]")
+      .evaluateAll((all) => all.map((route) => (route as HTMLElement).dataset.route));
+    expect(routes.filter((name) => name !== "/main")).toEqual(["/"]);
 
     // The replaced error screen is not behind the splash.
     await page.goBack();

@@ -133,7 +133,18 @@ export interface Cluster {
   resume(): Promise<void>;
 }
 
-export async function startCluster(postgres: Postgres): Promise<Cluster> {
+export interface ClusterOptions {
+  /**
+   * Flush each commit to disk as a production server does (fsync, synchronous commits, full
+   * page writes); off by default, where durability is of no use.
+   */
+  durable?: boolean;
+}
+
+export async function startCluster(
+  postgres: Postgres,
+  options: ClusterOptions = {},
+): Promise<Cluster> {
   const { bindir, source } = postgres;
   const owner = unprivilegedOwner();
   // As root the folder must be reachable by the cluster's owner, so it goes under /tmp.
@@ -190,6 +201,9 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
       const logFd = openSync(log, again ? "a" : "w", 0o600);
       if (owner !== undefined) chownSync(log, owner.uid, owner.gid);
       // Durability is of no use to a throwaway cluster; turning it off makes the tests fast.
+      const fast = options.durable
+        ? []
+        : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"];
       server = spawn(
         join(programs, "postgres"),
         [
@@ -201,12 +215,7 @@ export async function startCluster(postgres: Postgres): Promise<Cluster> {
           work,
           "-c",
           "listen_addresses=127.0.0.1",
-          "-c",
-          "fsync=off",
-          "-c",
-          "synchronous_commit=off",
-          "-c",
-          "full_page_writes=off",
+          ...fast,
           "-c",
           "max_connections=200",
         ],

@@ -220,6 +220,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       idleMs: deps.settings.sessionIdleMs ?? SESSION_IDLE_DAYS * 86_400_000,
       lifetimeMs: deps.settings.sessionLifetimeMs ?? SESSION_LIFETIME_DAYS * 86_400_000,
     },
+    rateLimitsInDatabase: deps.dialect === "postgres",
   };
   await app.register(
     async (instance) => {

@@ -90,11 +90,13 @@ export async function testApp(
     settings?: Partial<AppDeps["settings"]>;
     staticDir?: string;
     dialect?: Dialect;
+    /** PostgreSQL connections of the app's pool. */
+    poolSize?: number;
   } = {},
 ): Promise<TestApp> {
   const folder = mkdtempSync(join(tmpdir(), "rv-server-"));
   const database = await freshDatabase(options.dialect ?? "sqlite", folder);
-  const opened = await openDatabase(database.url);
+  const opened = await openDatabase(database.url, undefined, options.poolSize);
   const app = await buildApp({
     db: opened.db,
     dialect: opened.dialect,

@@ -102,7 +102,12 @@ async function seed(url: string): Promise<void> {
 }
 
 async function serve(url: string, folder: string): Promise<void> {
-  const { db, dialect } = await openDatabase(url);
+  const poolSize = process.env.DATABASE_POOL_SIZE;
+  const { db, dialect } = await openDatabase(
+    url,
+    undefined,
+    poolSize === undefined ? undefined : Number(poolSize),
+  );
   const app = await buildApp({
     db,
     dialect,

@@ -2,8 +2,11 @@
 // load after an add (the full history and the month view, asked with brotli as phones ask) at
 // each history size, an add's time and its round trips, and a mixed load of many users (month
 // views, adds, full histories) on one SQLite instance and on 1, 2 and 3 instances over one
-// PostgreSQL. PostgreSQL is BENCH_DATABASE_URL when that names one, else a throwaway cluster this
-// run starts (without fsync, which flatters its writes against SQLite's synchronous commits).
+// PostgreSQL; then adds alone at one connection, SQLite and PostgreSQL in turn, and the mixed
+// load on PostgreSQL at several pool sizes (DATABASE_POOL_SIZE) on 1 and 3 instances.
+// PostgreSQL is BENCH_DATABASE_URL when that names one, else a throwaway cluster this run starts
+// that flushes each commit to disk (fsync, synchronous commits), as SQLite's synchronous=FULL
+// does here: without that its writes would be compared with SQLite's at unlike durability.
 
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -100,15 +103,8 @@ const p = (values: number[], q: number) =>
     q,
   );
 
-interface AfterAdd {
-  rows: string[][];
-  /** Add p50 at one connection, over every size. */
-  addP50: number;
-}
-
-async function afterAdds(database: string, server: Served, seeded: Seeded): Promise<AfterAdd> {
+async function afterAdds(database: string, server: Served, seeded: Seeded): Promise<string[][]> {
   const rows: string[][] = [];
-  const adds: number[] = [];
   const history = "-8000000000000000";
   for (const size of HISTORY_SIZES) {
     const token = seeded.history[size]!;
@@ -118,7 +114,7 @@ async function afterAdds(database: string, server: Served, seeded: Seeded): Prom
     const month: { time: number; cpu: number }[] = [];
     const before = await usageOf(server.child);
     for (let i = 0; i < rounds; i++) {
-      adds.push(await addWeight(server.url, token, 70 + (i % 10) / 10));
+      await addWeight(server.url, token, 70 + (i % 10) / 10);
       full.push(await withCpu(server, () => load(server.url, token, history)));
     }
     const afterFull = await usageOf(server.child);
@@ -170,17 +166,112 @@ async function afterAdds(database: string, server: Served, seeded: Seeded): Prom
       statementsPerPair.toFixed(1),
     ]);
   }
-  return { rows, addP50: p(adds, 0.5) };
+  return rows;
 }
 
-/** Statements that one add sends, alone on an idle instance. */
-async function statementsPerAdd(server: Served, token: string): Promise<number> {
-  await addWeight(server.url, token, 70);
-  const before = await usageOf(server.child);
-  for (let i = 0; i < 20; i++) await addWeight(server.url, token, 70 + i / 10);
-  const after = await usageOf(server.child);
-  return (after.statements - before.statements) / 20;
+const ADD_ROUNDS = Number(process.env.BENCH_ADD_ROUNDS ?? 7);
+const ADDS_PER_ROUND = 60;
+
+interface AddsAlone {
+  /** p50 of each round. */
+  p50s: number[];
+  all: number[];
+  cpuMicros: number;
+  statements: number;
 }
+
+/**
+ * Adds at one connection, each after the last, for a user of 500 weights on each database:
+ * rounds of each in turn, so that a change of the machine's other work moves both.
+ */
+async function addsAlone(
+  folder: string,
+  databases: { url: string; seeded: Seeded }[],
+): Promise<AddsAlone[]> {
+  const servers: { server: Served; token: string }[] = [];
+  try {
+    for (const { url, seeded } of databases) {
+      const { child, ready } = await startInstance<Ready>("serve", folder, {
+        BENCH_DATABASE_URL: url,
+      });
+      // A user of the mixed load: 500 weights and some.
+      servers.push({ server: { child, url: ready.url }, token: seeded.many.at(-1)! });
+    }
+    return await addsInTurn(servers);
+  } finally {
+    await Promise.all(servers.map(({ server }) => stopInstance(server.child)));
+  }
+}
+
+async function addsInTurn(servers: { server: Served; token: string }[]): Promise<AddsAlone[]> {
+  const results = servers.map((): AddsAlone => ({
+    p50s: [],
+    all: [],
+    cpuMicros: 0,
+    statements: 0,
+  }));
+  for (const { server, token } of servers)
+    for (let i = 0; i < 20; i++) await addWeight(server.url, token, 70 + i / 10);
+  for (let round = 0; round < ADD_ROUNDS; round++) {
+    for (const [i, { server, token }] of servers.entries()) {
+      const result = results[i]!;
+      const before = await usageOf(server.child);
+      const times: number[] = [];
+      for (let n = 0; n < ADDS_PER_ROUND; n++)
+        times.push(await addWeight(server.url, token, 70 + (n % 20) / 10));
+      const after = await usageOf(server.child);
+      result.p50s.push(p(times, 0.5));
+      result.all.push(...times);
+      result.cpuMicros += after.cpuMicros - before.cpuMicros;
+      result.statements += after.statements - before.statements;
+    }
+  }
+  return results;
+}
+
+/** The pool sizes of the table, and the rounds and seconds of each of its loads. */
+const POOL_SIZES = (process.env.BENCH_POOL_SIZES ?? "5,10,20,40").split(",").map(Number);
+const POOL_ROUNDS = Number(process.env.BENCH_POOL_ROUNDS ?? 2);
+const POOL_SECONDS = Number(process.env.BENCH_POOL_SECONDS ?? 6);
+const POOL_INSTANCES = [1, 3];
+
+interface PoolRun {
+  size: number;
+  instances: number;
+  result: MixedResult;
+}
+
+/**
+ * The mixed load on PostgreSQL with each pool size, on one instance and on three, in rounds
+ * (the sizes in turn, backwards in every other round), each on instances started anew.
+ */
+async function poolSizes(url: string, folder: string, seeded: Seeded): Promise<PoolRun[]> {
+  const runs: PoolRun[] = [];
+  for (let round = 0; round < POOL_ROUNDS; round++) {
+    const sizes = round % 2 === 0 ? POOL_SIZES : [...POOL_SIZES].reverse();
+    for (const size of sizes)
+      for (const instances of POOL_INSTANCES) {
+        log(`pool of ${size} on ${instances} instance(s), round ${round + 1}…`);
+        const servers = await Promise.all(
+          Array.from({ length: instances }, async () => {
+            const { child, ready } = await startInstance<Ready>("serve", folder, {
+              BENCH_DATABASE_URL: url,
+              DATABASE_POOL_SIZE: String(size),
+            });
+            return { child, url: ready.url };
+          }),
+        );
+        try {
+          runs.push({ size, instances, result: await mixedLoad(servers, seeded, POOL_SECONDS) });
+        } finally {
+          await Promise.all(servers.map((server) => stopInstance(server.child)));
+        }
+      }
+  }
+  return runs;
+}
+
+const median = (values: number[]) => p(values, 0.5);
 
 function runClients(job: Omit<LoadJob, "targets">, targets: string[]): Promise<LoadResult[]> {
   const shares = Array.from({ length: CLIENTS }, (_, c) =>
@@ -205,14 +296,26 @@ function runClients(job: Omit<LoadJob, "targets">, targets: string[]): Promise<L
   );
 }
 
-async function mixedLoad(servers: Served[], seeded: Seeded) {
+interface MixedResult {
+  rps: number;
+  times: Record<Kind, number[]>;
+  errors: number;
+  cpuPerRequest: number;
+  peak: number;
+}
+
+async function mixedLoad(
+  servers: Served[],
+  seeded: Seeded,
+  seconds = SECONDS,
+): Promise<MixedResult> {
   const targets = Array.from({ length: CONNECTIONS }, (_, i) => servers[i % servers.length]!.url);
   const job = { tokens: seeded.many, nowMs: Date.now(), mix: MIX };
   // A short warm-up, so the figures are of a server that has been running.
   await runClients({ ...job, seconds: 3 }, targets);
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before: Usage[] = await Promise.all(servers.map((server) => usageOf(server.child)));
-  const results = await runClients({ ...job, seconds: SECONDS }, targets);
+  const results = await runClients({ ...job, seconds }, targets);
   const after: Usage[] = await Promise.all(servers.map((server) => usageOf(server.child)));
   const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
   const times = Object.fromEntries(
@@ -223,7 +326,7 @@ async function mixedLoad(servers: Served[], seeded: Seeded) {
   const failures = results.flatMap((r) => r.failures);
   if (failures.length > 0) log(`failures: ${failures.slice(0, 3).join("; ")}`);
   return {
-    rps: count / SECONDS,
+    rps: count / seconds,
     times,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     cpuPerRequest: cpuMs / count,
@@ -232,9 +335,9 @@ async function mixedLoad(servers: Served[], seeded: Seeded) {
 }
 
 interface DatabaseRun {
-  afterAdd: AfterAdd;
-  perAdd: number;
-  mixed: { instances: number; result: Awaited<ReturnType<typeof mixedLoad>> }[];
+  seeded: Seeded;
+  afterAdd: string[][];
+  mixed: { instances: number; result: MixedResult }[];
 }
 
 async function onDatabase(
@@ -258,14 +361,13 @@ async function onDatabase(
     await serve();
     log(`${name}: the first load after an add…`);
     const afterAdd = await afterAdds(name, servers[0]!, seeded);
-    const perAdd = await statementsPerAdd(servers[0]!, seeded.many[0]!);
     const mixed: DatabaseRun["mixed"] = [];
     for (const instances of instanceCounts) {
       while (servers.length < instances) await serve();
       log(`${name}: mixed load on ${instances} instance(s), ${SECONDS} s…`);
       mixed.push({ instances, result: await mixedLoad(servers, seeded) });
     }
-    return { afterAdd, perAdd, mixed };
+    return { seeded, afterAdd, mixed };
   } finally {
     await Promise.all(servers.map((server) => stopInstance(server.child)));
   }
@@ -282,11 +384,11 @@ export async function benchPostgres(): Promise<BenchPostgres> {
   if (given !== undefined && given.startsWith("postgres")) {
     return { url: given, stop: () => Promise.resolve(), what: "BENCH_DATABASE_URL" };
   }
-  const cluster = await startCluster(await findPostgres());
+  const cluster = await startCluster(await findPostgres(), { durable: true });
   return {
     url: cluster.url,
     stop: () => cluster.stop(),
-    what: "a throwaway cluster without fsync",
+    what: "a throwaway cluster flushing each commit to disk",
   };
 }
 
@@ -300,7 +402,15 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
       folder,
       [1],
     );
+    const sqliteUrl = `sqlite:${join(folder, "writes.sqlite")}`;
     const pgRun = await onDatabase(`PostgreSQL ${version}`, postgres.url, folder, [1, 2, 3]);
+    log("adds alone, SQLite and PostgreSQL in turn…");
+    const alone = [
+      { name: "SQLite", url: sqliteUrl, seeded: sqlite.seeded },
+      { name: `PostgreSQL ${version}`, url: postgres.url, seeded: pgRun.seeded },
+    ];
+    const addRuns = await addsAlone(folder, alone);
+    const pools = await poolSizes(postgres.url, folder, pgRun.seeded);
 
     console.log(
       "\nThe first load after an add, one connection, answers asked with br " +
@@ -319,15 +429,42 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
           "full history, repeat p50",
           "statements per add + load",
         ],
-        [...sqlite.afterAdd.rows, ...pgRun.afterAdd.rows],
+        [...sqlite.afterAdd, ...pgRun.afterAdd],
       ),
     );
+
+    const adds = ADD_ROUNDS * ADDS_PER_ROUND;
+    const sqliteP50 = median(addRuns[0]!.p50s);
     console.log(
-      `\nadd at one connection, p50: SQLite ${ms(sqlite.afterAdd.addP50)}, ` +
-        `PostgreSQL ${ms(pgRun.afterAdd.addP50)} ` +
-        `(${(pgRun.afterAdd.addP50 / sqlite.afterAdd.addP50).toFixed(2)}×); ` +
-        `statements per add alone: SQLite ${sqlite.perAdd.toFixed(1)}, ` +
-        `PostgreSQL ${pgRun.perAdd.toFixed(1)} (round trips)`,
+      `\nAn add alone, one connection, a user of 500 weights, with an idempotency key: ` +
+        `${ADD_ROUNDS} rounds of ${ADDS_PER_ROUND} on each database in turn (p50: the median ` +
+        "of the rounds' p50s; CPU: the server process's, HTTP and JSON included; statements: " +
+        "round trips on PostgreSQL, calls into SQLite)\n",
+    );
+    console.log(
+      table(
+        [
+          "database",
+          "add p50",
+          "rounds' p50s",
+          "p99",
+          "of SQLite",
+          "CPU / add",
+          "statements / add",
+        ],
+        alone.map(({ name }, i) => {
+          const run = addRuns[i]!;
+          return [
+            name,
+            ms(median(run.p50s)),
+            `${ms(Math.min(...run.p50s))} – ${ms(Math.max(...run.p50s))}`,
+            ms(p(run.all, 0.99)),
+            `${(median(run.p50s) / sqliteP50).toFixed(2)}×`,
+            ms(run.cpuMicros / adds / 1000),
+            (run.statements / adds).toFixed(1),
+          ];
+        }),
+      ),
     );
 
     const single = pgRun.mixed[0]!.result.rps;
@@ -369,6 +506,43 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
           "peak RSS / instance",
         ],
         rows,
+      ),
+    );
+
+    console.log(
+      `\nThe pool size (DATABASE_POOL_SIZE, connections per instance) on the mixed load over ` +
+        `PostgreSQL: ${POOL_ROUNDS} rounds of ${POOL_SECONDS} s after a 3 s warm-up, on ` +
+        "instances started anew for each (requests/s: median of the rounds and each round; " +
+        "p99: median of the rounds)\n",
+    );
+    console.log(
+      table(
+        [
+          "pool size",
+          "instances",
+          "requests/s",
+          "rounds",
+          ...KINDS.map((kind) => `${kind} p99`),
+          "errors",
+          "peak RSS / instance",
+        ],
+        POOL_SIZES.flatMap((size) =>
+          POOL_INSTANCES.map((instances) => {
+            const own = pools.filter((r) => r.size === size && r.instances === instances);
+            const rps = own.map((r) => r.result.rps);
+            return [
+              String(size),
+              String(instances),
+              median(rps).toFixed(0),
+              rps.map((r) => r.toFixed(0)).join(" / "),
+              ...KINDS.map(
+                (kind) => `${median(own.map((r) => p(r.result.times[kind], 0.99))).toFixed(1)} ms`,
+              ),
+              String(own.reduce((sum, r) => sum + r.result.errors, 0)),
+              mb(Math.max(...own.map((r) => r.result.peak))),
+            ];
+          }),
+        ),
       ),
     );
   } finally {

@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from
 import pg from "pg";
 import { DEFAULT_POOL_SIZE } from "../settings";
 import { migrateToLatest } from "./migrations";
+import { preparing } from "./preparedStatements";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -89,9 +90,10 @@ function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // idle clients only and drops its listener while one is checked out, so every client gets one
   // of its own. The query in flight fails (503), the pool discards the broken client on release
   // and opens a new one on next use.
-  pool.on("connect", (client) =>
-    client.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`)),
-  );
+  pool.on("connect", (client) => {
+    client.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    preparing(client);
+  });
   // The pool passes on the error of an idle client, which that client's listener has logged.
   pool.on("error", () => undefined);
   return {

@@ -3,8 +3,9 @@
 // starts when the old one has ended, else the count goes up by one.
 
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import { sql } from "kysely";
+import { CompiledQuery, PostgresAdapter, sql } from "kysely";
 import type { Db } from "./connection";
+import { preparedText } from "./preparedStatements";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -16,9 +17,46 @@ interface RouteOptions {
 /** Old windows are swept after about this many counts by one process. */
 const SWEEP_EVERY = 500;
 
+/**
+ * One count on PostgreSQL, prepared: a new window ($3 its end) when the old one has ended by
+ * $2, else one more. Its commit does not wait for the disk: a count lost in a crash only gives a client a few requests
+ * more, as a restart does with counts kept in memory, and an add's own commit then waits for
+ * one flush instead of two.
+ */
+const COUNT_STATEMENT = preparedText(`
+with quick as (select set_config('synchronous_commit', 'off', true))
+insert into rate_limits (key, count, reset_at) select $1::text, 1, $3::bigint from quick
+on conflict (key) do update set
+  count = case when rate_limits.reset_at <= $2::bigint then 1 else rate_limits.count + 1 end,
+  reset_at = case when rate_limits.reset_at <= $2::bigint then $3::bigint
+    else rate_limits.reset_at end
+returning count, reset_at`);
+
 interface Counts {
   count: number | string;
   reset_at: number | string;
+}
+
+/**
+ * Counts one request of the key (its route's scope and the client) on PostgreSQL, as the store
+ * does: for a route that counts its requests itself, in its own statement, where that did not.
+ */
+export async function countRequest(
+  db: Db,
+  key: string,
+  nowMs: number,
+  windowMs: number,
+): Promise<{ current: number; resetAt: number }> {
+  const { rows } = await db.executeQuery<Counts>(
+    CompiledQuery.raw(COUNT_STATEMENT, [key, nowMs, nowMs + windowMs]),
+  );
+  const row = rows[0]!;
+  return { current: Number(row.count), resetAt: Number(row.reset_at) };
+}
+
+/** The rate-limit store's key of one client's requests to one route. */
+export function rateLimitKey(method: string, url: string, client: string): string {
+  return `${method} ${url}|${client}`;
 }
 
 /** The store class the plugin's `store` option takes, bound to a database. */
@@ -27,6 +65,7 @@ export function databaseRateLimitStore(
   now: () => number = Date.now,
 ): FastifyRateLimitStoreCtor {
   let counted = 0;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     readonly scope: string;
@@ -46,19 +85,24 @@ export function databaseRateLimitStore(
     incr(key: string, done: Callback, timeWindow: number): void {
       const at = now();
       const scoped = `${this.scope}|${key}`;
-      void sql<Counts>`
-        insert into rate_limits (key, count, reset_at) values (${scoped}, 1, ${at + timeWindow})
-        on conflict (key) do update set
-          count = case when rate_limits.reset_at <= ${at} then 1 else rate_limits.count + 1 end,
-          reset_at = case when rate_limits.reset_at <= ${at} then ${at + timeWindow}
-            else rate_limits.reset_at end
-        returning count, reset_at`
-        .execute(db)
-        .then(({ rows }) => {
-          const row = rows[0]!;
-          done(null, { current: Number(row.count), ttl: Math.max(0, Number(row.reset_at) - at) });
-          if (++counted % SWEEP_EVERY === 0) void this.sweep(at);
-        }, done);
+      const counting = postgres
+        ? countRequest(db, scoped, at, timeWindow)
+        : sql<Counts>`
+            insert into rate_limits (key, count, reset_at) values (${scoped}, 1, ${at + timeWindow})
+            on conflict (key) do update set
+              count = case when rate_limits.reset_at <= ${at} then 1 else rate_limits.count + 1 end,
+              reset_at = case when rate_limits.reset_at <= ${at} then ${at + timeWindow}
+                else rate_limits.reset_at end
+            returning count, reset_at`
+            .execute(db)
+            .then(({ rows }) => ({
+              current: Number(rows[0]!.count),
+              resetAt: Number(rows[0]!.reset_at),
+            }));
+      void counting.then(({ current, resetAt }) => {
+        done(null, { current, ttl: Math.max(0, resetAt - at) });
+        if (++counted % SWEEP_EVERY === 0) void this.sweep(at);
+      }, done);
     }
 
     read(key: string, done: Callback): void {

@@ -3,6 +3,7 @@
 
 import { hashToken, newToken } from "../tokens";
 import type { Db } from "./connection";
+import { preparedText } from "./preparedStatements";
 import type { UserRow } from "./schema";
 
 export interface SessionPolicy {
@@ -149,7 +150,7 @@ function sessionQuery(db: Db, tokenHash: string) {
 type SessionQuery = ReturnType<ReturnType<typeof sessionQuery>["compile"]>;
 
 // Every signed-in request runs this query: its SQL is built once per database handle, since
-// building it costs about as much as running it.
+// building it costs about as much as running it, and PostgreSQL prepares it once per connection.
 const compiledSessionQueries = new WeakMap<Db, SessionQuery>();
 
 async function sessionRow(db: Db, tokenHash: string) {
@@ -157,6 +158,7 @@ async function sessionRow(db: Db, tokenHash: string) {
   if (compiled === undefined) {
     compiled = sessionQuery(db, tokenHash).compile();
     if (compiled.parameters.length !== 1) throw new Error("Unexpected session query parameters");
+    preparedText(compiled.sql);
     compiledSessionQueries.set(db, compiled);
   }
   const query: SessionQuery = { ...compiled, parameters: [tokenHash] };

@@ -6,9 +6,10 @@
 // had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
 import { randomBytes } from "node:crypto";
-import { PostgresAdapter, sql, type Selectable } from "kysely";
+import { CompiledQuery, PostgresAdapter, sql, type Selectable } from "kysely";
 import { HttpError } from "../httpError";
 import type { Db } from "./connection";
+import { preparedText } from "./preparedStatements";
 import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
 import type { UserRow } from "./usersRepository";
 
@@ -317,13 +318,37 @@ export interface WeightWritten {
   version: number;
 }
 
-export type AddOutcome =
+/**
+ * A request counted against a per-user limit in the add's own statement (PostgreSQL): the rate
+ * limit's row and window, as the rate-limit store keeps them.
+ */
+export interface RequestCount {
+  /** The rate-limit store's key of the route and user. */
+  key: string;
+  max: number;
+  nowMs: number;
+  windowMs: number;
+}
+
+/** The request's count in its window, and when the window ends (ms since the epoch). */
+export interface RequestsCounted {
+  current: number;
+  resetAt: number;
+}
+
+export type AddOutcome = (
   | ({ kind: "added"; summary: WeightsSummary } & WeightWritten)
   /** The key was used before: the weight that add made, nothing added now. */
   | { kind: "repeated"; row: WeightRow; summary: WeightsSummary }
   | { kind: "full" }
   /** The user was deleted meanwhile. */
-  | { kind: "gone" };
+  | { kind: "gone" }
+  /** Past the limit of requests: nothing was written. */
+  | { kind: "limited" }
+) & {
+  /** Set when the add's statement counted the request (`count` given, on PostgreSQL). */
+  requests?: RequestsCounted;
+};
 
 /** How long an add's key is remembered: far longer than any retry. */
 export const IDEMPOTENCY_KEY_MS = 7 * 86_400_000;
@@ -419,86 +444,123 @@ function movedUser(
     .returning(SUMMARY_COLUMNS);
 }
 
-const COLUMN_TYPES: Record<string, string> = {
-  value: "double precision",
-  date: "bigint",
-  created_at: "bigint",
-  changed_at: "bigint",
-  previous_version: "bigint",
-  version: "bigint",
-  date_utc: "integer",
-};
-
 /**
- * Values as the columns of a select that feeds an insert, each cast to its column's type:
- * PostgreSQL would read a bare parameter there as text.
+ * The whole add on PostgreSQL, one statement (one round trip, atomic on its own). With a rate
+ * limit's key ($13) the request is counted first, as the rate-limit store counts it (a new
+ * window ending at $15 when the last one ended by $14, else one more); the user row then moves
+ * only if the count is within the limit ($16), the row still holds the version the session
+ * check read ($2), the cap leaves room ($4) and the key ($5, null for none) is unused. The
+ * weight, the change and the key are written only if it moved. The same steps as `movedUser`
+ * and the inserts of the SQLite add, written out once: building it with the query builder cost
+ * about 0.4 ms of CPU per add, and one fixed text is prepared once per connection.
  */
-function typedColumns(values: Record<string, unknown>) {
-  return Object.entries(values).map(([name, value]) =>
-    sql`cast(${value} as ${sql.raw(COLUMN_TYPES[name] ?? "text")})`.as(name),
-  );
+const ADD_STATEMENT = preparedText(`
+with counted as (
+  insert into rate_limits (key, count, reset_at)
+  select $13::text, 1, $15::bigint where $13::text is not null
+  on conflict (key) do update set
+    count = case when rate_limits.reset_at <= $14::bigint then 1 else rate_limits.count + 1 end,
+    reset_at = case when rate_limits.reset_at <= $14::bigint then $15::bigint
+      else rate_limits.reset_at end
+  returning count, reset_at
+), moved as (
+  update users set
+    weights_count = weights_count + 1,
+    oldest_date = case when oldest_date is null or oldest_date > $9::bigint
+      then $9::bigint else oldest_date end,
+    newest_value = case when newest_date is null or newest_date <= $9::bigint
+      then $7::double precision else newest_value end,
+    newest_unit = case when newest_date is null or newest_date <= $9::bigint
+      then $8::text else newest_unit end,
+    newest_date = case when newest_date is null or newest_date <= $9::bigint
+      then $9::bigint else newest_date end,
+    weight_seq = weight_seq + 1,
+    weights_version = $3::bigint
+  where id = $1::text and weights_version = $2::bigint and weights_count < $4::bigint
+    and not exists (
+      select 1 from idempotency_keys where user_id = $1::text and key = $5::text)
+    and ($13::text is null or (select count from counted) <= $16::bigint)
+  returning weights_count, oldest_date, newest_value, newest_unit, newest_date
+), weight as (
+  insert into weights (id, user_id, value, unit, date, date_utc, created_at)
+  select $6::text, $1::text, $7::double precision, $8::text, $9::bigint, $10::integer,
+    $11::bigint
+  from moved
+), change as (
+  insert into weight_changes (user_id, previous_version, version, kind, weight_id, value, unit,
+    date, date_utc, created_at, changed_at)
+  select $1::text, $2::bigint, $3::bigint, 'add', $6::text, $7::double precision, $8::text,
+    $9::bigint, $10::integer, $11::bigint, $12::bigint
+  from moved
+), claimed as (
+  insert into idempotency_keys (user_id, key, weight_id, value, unit, date, date_utc, created_at)
+  select $1::text, $5::text, $6::text, $7::double precision, $8::text, $9::bigint,
+    $10::integer, $11::bigint
+  from moved where $5::text is not null
+)
+select counted.count as requests, counted.reset_at as requests_reset_at, moved.*
+from (select) as one left join counted on true left join moved on true`);
+
+interface AddStep {
+  /** Undefined when the user row did not move; the caller finds out why. */
+  summary: WeightsSummary | undefined;
+  requests?: RequestsCounted;
 }
 
-/**
- * On PostgreSQL the whole add is one statement (one round trip, atomic on its own): the user
- * row moves only if it still holds the version the session check read, the cap leaves room
- * and the key is unused, and the key, the weight and the change are written only if it moved.
- * Undefined when it did not; the caller finds out why.
- */
+type AddRow = { requests: number | null; requests_reset_at: number | null } & {
+  [column in keyof WeightsSummary]: WeightsSummary[column] | null;
+};
+
+/** See ADD_STATEMENT. */
 async function addInOneStatement(
   db: Db,
   base: AddBase,
   written: WeightWritten,
   maxWeights: number,
   key: string | undefined,
-): Promise<WeightsSummary | undefined> {
+  count: RequestCount | undefined,
+): Promise<AddStep> {
   const { row } = written;
-  const moved = await db
-    .with("moved", () => movedUser(db, base.id, written, maxWeights, key))
-    .with("weight", (qb) =>
-      qb
-        .insertInto("weights")
-        .columns(["id", "user_id", "value", "unit", "date", "date_utc", "created_at"])
-        .expression((eb) => eb.selectFrom("moved").select(typedColumns(row)))
-        .returning("id"),
-    )
-    .with("change", (qb) => {
-      const change = changeOf(base.id, written, "add");
-      return qb
-        .insertInto("weight_changes")
-        .columns(Object.keys(change) as (keyof typeof change)[])
-        .expression((eb) => eb.selectFrom("moved").select(typedColumns(change)))
-        .returning("version");
-    })
-    .with("claimed", (qb) => {
-      const claim = keyOf(key ?? "", row);
-      return qb
-        .insertInto("idempotency_keys")
-        .columns(Object.keys(claim) as (keyof typeof claim)[])
-        .expression((eb) =>
-          eb
-            .selectFrom("moved")
-            .select(typedColumns(claim))
-            .$if(key === undefined, (query) => query.where(sql<boolean>`false`)),
-        )
-        .returning("key");
-    })
-    .selectFrom("moved")
-    .select(SUMMARY_COLUMNS)
-    .executeTakeFirst();
-  return moved;
+  const { rows } = await db.executeQuery<AddRow>(
+    CompiledQuery.raw(ADD_STATEMENT, [
+      base.id,
+      written.previousVersion,
+      written.version,
+      maxWeights,
+      key ?? null,
+      row.id,
+      row.value,
+      row.unit,
+      row.date,
+      row.date_utc,
+      row.created_at,
+      Date.now() * 1000,
+      count?.key ?? null,
+      count?.nowMs ?? null,
+      count === undefined ? null : count.nowMs + count.windowMs,
+      count?.max ?? null,
+    ]),
+  );
+  const { requests, requests_reset_at, ...summary } = rows[0]!;
+  return {
+    summary: summary.weights_count === null ? undefined : (summary as WeightsSummary),
+    ...(requests === null ? {} : { requests: { current: requests, resetAt: requests_reset_at! } }),
+  };
 }
 
-/** On SQLite the same steps run in one transaction; SQLite runs one at a time. */
+/**
+ * On SQLite the same steps run in one transaction; SQLite runs one at a time. Its rate limits
+ * are counted in memory, never here.
+ */
 async function addInTransaction(
   db: Db,
   base: AddBase,
   written: WeightWritten,
   maxWeights: number,
   key: string | undefined,
-): Promise<WeightsSummary | undefined> {
+): Promise<AddStep> {
   const { row } = written;
-  return db.transaction().execute(async (trx) => {
+  const summary = await db.transaction().execute(async (trx) => {
     const moved = await movedUser(trx, base.id, written, maxWeights, key).executeTakeFirst();
     if (moved === undefined) return undefined;
     if (key !== undefined)
@@ -510,6 +572,7 @@ async function addInTransaction(
       .execute();
     return moved;
   });
+  return { summary };
 }
 
 /** Why an add did not go through: the user row and the key's weight as they are now. */
@@ -553,10 +616,15 @@ export async function addWeight(
   db: Db,
   user: AddBase,
   weight: NewWeight,
-  options: { maxWeights: number; key?: string | undefined },
+  options: { maxWeights: number; key?: string | undefined; count?: RequestCount | undefined },
 ): Promise<AddOutcome> {
   const { key, maxWeights } = options;
-  const add = isPostgres(db) ? addInOneStatement : addInTransaction;
+  const postgres = isPostgres(db);
+  // Counted once: by the first statement that commits.
+  let count = postgres ? options.count : undefined;
+  let requests: RequestsCounted | undefined;
+  const counted = <T extends object>(outcome: T) =>
+    requests === undefined ? outcome : { ...outcome, requests };
   let base = user;
   for (let attempt = 0; attempt < ADD_ATTEMPTS; attempt++) {
     const written: WeightWritten = {
@@ -564,19 +632,28 @@ export async function addWeight(
       previousVersion: Number(base.weights_version),
       version: newWeightsVersion(),
     };
-    let summary: WeightsSummary | undefined;
+    let step: AddStep = { summary: undefined };
     try {
-      summary = await add(db, base, written, maxWeights, key);
+      step = postgres
+        ? await addInOneStatement(db, base, written, maxWeights, key, count)
+        : await addInTransaction(db, base, written, maxWeights, key);
     } catch (error) {
       // Another add of the same key got in first: found below.
       if (!isUniqueViolation(error)) throw error;
     }
-    if (summary !== undefined) return { kind: "added", summary, ...written };
+    if (step.requests !== undefined) {
+      requests = step.requests;
+      if (requests.current > count!.max) return { kind: "limited", requests };
+      count = undefined;
+    }
+    if (step.summary !== undefined)
+      return counted({ kind: "added" as const, summary: step.summary, ...written });
     const { user: now, keyed } = await addRefusal(db, base.id, key);
-    if (now === undefined) return { kind: "gone" };
+    if (now === undefined) return counted({ kind: "gone" as const });
     if (keyed !== undefined)
-      return { kind: "repeated", row: keyedRow(base.id, keyed), summary: now };
-    if (Number(now.weights_version) === written.previousVersion) return { kind: "full" };
+      return counted({ kind: "repeated" as const, row: keyedRow(base.id, keyed), summary: now });
+    if (Number(now.weights_version) === written.previousVersion)
+      return counted({ kind: "full" as const });
     base = now;
   }
   throw new HttpError(503, "Too many changes of these weights at once, try again");

@@ -20,10 +20,15 @@ export interface RouteContext {
   now: () => number;
   /** When sessions end. */
   sessions: SessionPolicy;
+  /** The rate limits are counted in the database (PostgreSQL), not in this process. */
+  rateLimitsInDatabase?: boolean;
 }
 
 /** Exports, imports and account deletions per user and minute. */
 export const ACCOUNT_DATA_RATE_LIMIT = 10;
+
+/** The window of the per-user limits. */
+export const PER_USER_WINDOW_MS = 60_000;
 
 /**
  * A rate limit counted per signed-in user (behind the session check, so the user is known by
@@ -32,7 +37,7 @@ export const ACCOUNT_DATA_RATE_LIMIT = 10;
 export function perUserLimit(max: number) {
   return {
     max,
-    timeWindow: "1 minute",
+    timeWindow: PER_USER_WINDOW_MS,
     hook: "preHandler" as const,
     keyGenerator: (request: FastifyRequest) => `user:${request.user?.id ?? request.ip}`,
   };

@@ -64,6 +64,59 @@ describeEachDialect("write limits", (dialect) => {
       expect((await del()).status).toBe(429);
     });
 
+    it("counts every add against the limit, with the same headers, a refused value and a retry too", async () => {
+      t = await testApp({
+        dialect,
+        now: () => NOW,
+        settings: { limits: { writesPerUserPerMinute: 4 } },
+      });
+      const ana = await t.register("acc-ana");
+      const key = { "idempotency-key": "k1" };
+      const answers = [];
+      for (const [value, headers] of [
+        [70, key],
+        [1000, {}],
+        [70, key],
+        [71, {}],
+        [72, {}],
+      ] as const) {
+        answers.push(
+          await t.app.inject({
+            method: "POST",
+            url: "/api/weights/add",
+            headers: { token: ana, ...headers },
+            payload: { value },
+          }),
+        );
+      }
+      const limitHeaders = ["x-ratelimit-limit", "x-ratelimit-remaining", "x-ratelimit-reset"];
+      expect(
+        answers.map((answer) => [
+          answer.statusCode,
+          ...limitHeaders.map((name) => answer.headers[name]),
+          answer.headers["retry-after"],
+        ]),
+      ).toEqual([
+        [200, "4", "3", "60", undefined],
+        [400, "4", "2", "60", undefined],
+        [200, "4", "1", "60", undefined],
+        [200, "4", "0", "60", undefined],
+        [429, "4", "0", "60", "60"],
+      ]);
+      expect(answers[4]!.json()).toEqual({ error: "Too many requests, retry in 1 minute" });
+      expect(await t.count("weights")).toBe(2);
+      if (dialect === "postgres") {
+        // Under the rate-limit plugin's own key, so instances counting either way share it.
+        const { id } = await t.db.selectFrom("users").select("id").executeTakeFirstOrThrow();
+        const rows = await t.db
+          .selectFrom("rate_limits")
+          .select(["key", "count"])
+          .where("key", "like", "POST /api/weights/add|%")
+          .execute();
+        expect(rows).toEqual([{ key: `POST /api/weights/add|user:${id}`, count: 5 }]);
+      }
+    });
+
     it("keeps at most the configured number of weights per user, writing nothing past it", async () => {
       t = await testApp({
         dialect,

@@ -9,7 +9,7 @@ import { assetImage } from "../ui/assetImage";
 import type { ImageName } from "../ui/images";
 import { setString } from "../data/localStore";
 import { useDocumentTitle, useNavigator } from "../platform/navigator";
-import { prefersReducedMotion } from "../ui/reducedMotion";
+import { prefersReducedMotion, useLandWithoutSlide } from "../ui/reducedMotion";
 import { visuallyHidden } from "../ui/visuallyHidden";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
@@ -48,6 +48,7 @@ export function TutorialScreen(): ReactNode {
   const [position, setPosition] = useState(0);
   const tweening = useRef<(() => void) | undefined>(undefined);
   useDocumentTitle("Tutorial · Rarazi Vantrope");
+  useLandWithoutSlide(api);
 
   useEffect(() => {
     if (api === undefined) return;

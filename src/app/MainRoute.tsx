@@ -6,8 +6,6 @@ import { MainScreen } from "../tracking/MainScreen";
 import { TrendLoader, TrendModel, TrendProvider } from "../tracking/trendModel";
 import { WeightsModel, WeightsModelContext } from "../tracking/weightsModel";
 
-export { warmUpMainScreen } from "./mainWarmUp";
-
 /** Route "/main": a new, empty WeightsModel for each opening, above the main screen only. */
 export function MainRoute(): ReactNode {
   const [model] = useState(() => new WeightsModel());

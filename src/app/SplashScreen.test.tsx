@@ -193,15 +193,19 @@ describe("start-up routing", () => {
       await setString("first_time", "true");
       await setString("auth_token", "token-1");
       const { navigator } = renderSplash();
-      const seen: string[][] = [];
-      navigator.subscribe(() => seen.push(navigator.stack.map((route) => route.name)));
+      // Each change of the stack; the next route drawn beneath the splash is no change of it.
+      const seen: string[][] = [["/"]];
+      navigator.subscribe(() => {
+        const names = navigator.stack.map((route) => route.name);
+        if (names.join() !== seen.at(-1)!.join()) seen.push(names);
+      });
       await until(() => profileRequests() === 1);
       await settle();
       await advance(3000);
       await until(() => navigator.current.name === "/main");
       await settle();
       expect(profileRequests()).toBe(1);
-      expect(seen).toEqual([["/main"]]);
+      expect(seen).toEqual([["/"], ["/main"]]);
     } finally {
       configure({ reactStrictMode: false });
     }

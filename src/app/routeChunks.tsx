@@ -94,16 +94,17 @@ export type StartRoute = keyof typeof startRoutes;
 
 /**
  * Makes ready, while the splash shows, the one route it will open: only that route's code,
- * images and fonts, then the error screen's code, the way out of every start.
+ * images and fonts, then the error screen's code, the way out of every start. The main screen
+ * is also drawn, with its data, hidden beneath the splash, so the splash's end is only a swap
+ * of what is visible. The login and the tutorial have no data to wait for and are drawn when
+ * shown (the tutorial's pager, set up while hidden, lands its first swipe a frame late).
  */
-export function prepareStartRoute(route: StartRoute): void {
+export function prepareStartRoute(
+  splash: { openBeneath?: (route: StartRoute) => void },
+  route: StartRoute,
+): void {
+  if (route === "/main") splash.openBeneath?.(route);
   void startRoutes[route]()
     .catch(() => undefined)
-    .then(() => {
-      preloadInBackground(error);
-      // The main screen's code, run once off the page, is quick when the splash ends.
-      if (route === "/main") {
-        import("./MainRoute").then((m) => m.warmUpMainScreen()).catch(() => undefined);
-      }
-    });
+    .then(() => preloadInBackground(error));
 }

@@ -4,15 +4,18 @@ import {
   error,
   login,
   main,
-  preloadWhenIdle,
   prepareScreen,
   profile,
   register,
   startRoutes,
   tutorial,
 } from "./routeChunks";
+import { PreloadWhenShown } from "./PreloadWhenShown";
 import { SplashScreen } from "./SplashScreen";
 import "./routeArgs";
+
+const afterLogin = [register, main];
+const afterMain = [profile];
 
 /**
  * The app's named routes. Each builder runs once per opening of its route; the route is drawn
@@ -28,22 +31,26 @@ export const appRoutes: RouteTable = {
     prepare: startRoutes["/tutorial"],
   },
   "/login": {
-    build: () => <login.Screen />,
-    prepare: () => {
-      // What a sign-in leads to comes next, after the login's own first frame.
-      preloadWhenIdle(register, main);
-      return startRoutes["/login"]();
-    },
+    build: () => (
+      <>
+        <login.Screen />
+        {/* What a sign-in leads to comes next, after the login's own first frame. */}
+        <PreloadWhenShown screens={afterLogin} />
+      </>
+    ),
+    prepare: startRoutes["/login"],
   },
   "/profile": { build: () => <profile.Screen />, prepare: () => prepareScreen(profile) },
   "/": { build: () => <SplashScreen />, prepare: () => prepareImages(["splash_quorin"]) },
   "/error": { build: () => <error.Screen />, prepare: () => prepareScreen(error) },
   "/main": {
-    build: () => <main.Screen />,
-    prepare: () => {
-      preloadWhenIdle(profile);
-      return startRoutes["/main"]();
-    },
+    build: () => (
+      <>
+        <main.Screen />
+        <PreloadWhenShown screens={afterMain} />
+      </>
+    ),
+    prepare: startRoutes["/main"],
   },
 };
 

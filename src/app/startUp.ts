@@ -18,8 +18,8 @@ import { prepareStartRoute, type StartRoute } from "./routeChunks";
 export const SPLASH_MS = 3000;
 
 export interface StartUpDeps {
-  /** The splash route; only it is ever replaced. */
-  route: Pick<RouteHandle, "replaceNamed">;
+  /** The splash route; only it is ever replaced (and the next route opened beneath it). */
+  route: Pick<RouteHandle, "replaceNamed"> & Partial<Pick<RouteHandle, "openBeneath">>;
   userModel: Pick<UserModel, "setProfile">;
   crashReporter?: CrashReporter;
   store?: { contains: typeof contains; getString: typeof getString };
@@ -28,7 +28,7 @@ export interface StartUpDeps {
   fetchUser?: () => Promise<UserProfile>;
   /** The chart's first period, loaded while the splash shows when the main screen comes next. */
   fetchWeights?: (period: PeriodStart) => Promise<Result<WeightsResponse>>;
-  /** Makes the route that comes next ready (code, images, fonts) while the splash shows. */
+  /** Makes the route that comes next ready (code, images, fonts, drawn) while the splash shows. */
   prepareRoute?: (route: StartRoute) => void;
   /** How long the splash shows from now; by default 3 s from its first paint. */
   splashMs?: number;
@@ -73,7 +73,6 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   // Their outcomes are read only after the store lookup below; until then a rejection must not
   // count as unhandled (the guarded zone would report it as a crash).
   for (const started of waiting) started.catch(() => undefined);
-  let profile: Promise<UserProfile> | undefined;
   try {
     // Both answers first: with them the next route is known, and what it needs (the profile,
     // the chart's week, its code, images and fonts) is all sent for at once. A failure to read
@@ -85,12 +84,23 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
         () => undefined,
       ),
     ]);
-    if (signedIn) waiting.push((profile = fetchUser()));
+    if (signedIn) {
+      const profile = fetchUser();
+      waiting.push(profile);
+      // Set as soon as it is here, so the next screen, drawn beneath the splash, is drawn for
+      // this person (unit, theme, options) and the splash's end redraws nothing.
+      profile.then(
+        (loaded) => deps.userModel.setProfile(loaded),
+        () => undefined,
+      );
+    }
     if (signedIn && seen === true) {
       startEarlyWeights(periodStartFor(PERIODS[0]!.lengthMicros), fetchWeights);
     }
     if (seen !== undefined) {
-      (deps.prepareRoute ?? prepareStartRoute)(!seen ? "/tutorial" : signedIn ? "/main" : "/login");
+      const next = !seen ? "/tutorial" : signedIn ? "/main" : "/login";
+      if (deps.prepareRoute) deps.prepareRoute(next);
+      else prepareStartRoute(deps.route, next);
     }
   } catch (failure) {
     // Not a failure of the network: something is wrong with the app, so it is reported too.
@@ -109,7 +119,6 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     for (const result of refused ? results.slice(0, 2) : results) {
       if (result.status === "rejected") throw result.reason;
     }
-    if (profile && !refused) deps.userModel.setProfile(await profile);
     reporter
       .setCollectionEnabled(true)
       .catch((failure: unknown) => debugLog("Crash collection not enabled:", failure));

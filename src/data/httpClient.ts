@@ -9,6 +9,7 @@ import axios, {
 import { debugLog } from "../platform/debugLog";
 import { decodeJson, encodeJson } from "./json";
 import { getString } from "./localStore";
+import { INTEGER_KEYS } from "./records";
 import { isSessionRefused, sessionRefused } from "./session";
 
 /** One request of an API class: the client joins the URL and encodes the body. */
@@ -77,7 +78,7 @@ function decodeResponseBody(
 ): unknown {
   if (typeof data !== "string" || !isJsonContentType(headers.get("Content-Type"))) return data;
   try {
-    return decodeJson(data);
+    return decodeJson(data, INTEGER_KEYS);
   } catch (error) {
     // An error status is the failure that matters; its body stays as text.
     if (status === undefined || status < 200 || status > 299) return data;

@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import {
   decodeJson,
   encodeJson,
+  integersWrittenPlainly,
   isLosslessNumber,
   numbersWrittenPlainly,
   wholeNumbersWrittenWhole,
 } from "./json";
 import { JsonReadError, readInt, type JsonObject } from "./jsonRead";
+import { GraphInfo, INTEGER_KEYS } from "./records";
 import { Timestamp } from "./timestamp";
 
 describe("decodeJson", () => {
@@ -85,13 +87,17 @@ describe("decodeJson", () => {
       '{"s":"1.0\\"","n": # ,"t":"\\\\"}',
       '{"x\\\\":[1.5,2],"n":\n#\n}',
       '[{"n":#},"80.0 8e1"]',
+      '{"n" :\t#,"m":"n\\":1"}',
     );
     fc.assert(
-      fc.property(numberText, shapes, (number, shape) => {
+      fc.property(numberText, shapes, fc.boolean(), (number, shape, byKey) => {
         const text = shape.replace("#", number);
         const whole = Number.isInteger(Number(number));
-        if (whole && !/^-?\d+$/.test(number)) expect(wholeNumbersWrittenWhole(text)).toBe(false);
-        const value = decodeJson(text) as JsonObject | [JsonObject];
+        if (whole && !/^-?\d+$/.test(number)) {
+          expect(wholeNumbersWrittenWhole(text)).toBe(false);
+          expect(integersWrittenPlainly(text, ["n"])).toBe(false);
+        }
+        const value = decodeJson(text, byKey ? ["n"] : undefined) as JsonObject | [JsonObject];
         const obj = Array.isArray(value) ? value[0] : value;
         if (/^-?\d+$/.test(number) && Number.isSafeInteger(Number(number))) {
           expect(readInt(obj, "n")).toBe(Number(number));
@@ -101,6 +107,28 @@ describe("decodeJson", () => {
       }),
       { numRuns: 3000 },
     );
+  });
+
+  it("clears by its integer keys only a text whose numbers there are bare digits", () => {
+    // The text, whether its integer keys clear it, and what GraphInfo reads as its max.
+    const cases: [string, boolean, number | "fails"][] = [
+      ['{"max":95,"min":-10,"v":80.0}', true, 95],
+      ['{"max" : 95.0}', false, "fails"],
+      ['{"min":\n9e1,"max":90}', false, "fails"],
+      ['{"s":"max","max":95,"t":"min"}', true, 95],
+      // A key spelled with an escape is the same key to JSON.parse.
+      ['{"m\\u0061x":95.0}', false, "fails"],
+      // Inside a string a key's quote is escaped, so it is not taken for the key.
+      ['{"s":"\\"max\\":1.0","max":1}', true, 1],
+      // A key that ends in an escaped quote and "max" only adds a number to look at.
+      ['{"\\"max":1.0,"max":1}', false, 1],
+    ];
+    for (const [text, plain, max] of cases) {
+      expect(integersWrittenPlainly(text, INTEGER_KEYS), text).toBe(plain);
+      const read = () => GraphInfo.fromJson(decodeJson(text, INTEGER_KEYS)).max;
+      if (max === "fails") expect(read, text).toThrow(JsonReadError);
+      else expect(read(), text).toBe(max);
+    }
   });
 
   it("clears by the quick scans an answer as the backend writes it", () => {

@@ -78,16 +78,48 @@ export function numbersWrittenPlainly(text: string): boolean {
 // an exponent, or (to lose its fraction in a double) at least 8 digits before or after its
 // point; a number token always ends at a delimiter or JSON whitespace, never at a quote.
 // Text inside strings can only add matches, which send the text to the exact check.
-const WHOLE_WITH_FRACTION = /\.(?:0+[\s,\]}]|\d{8}|(?<=\d{8}\.))/;
-const WITH_EXPONENT = /[eE][-+]?\d+[\s,\]}]/;
+// One pattern for both, so the text is read once.
+const WHOLE_NOT_PLAIN = /\.(?:0+[\s,\]}]|\d{8}|(?<=\d{8}\.))|[eE][-+]?\d+[\s,\]}]/;
 
 /**
  * True only when no number in the JSON text of an object or array has a whole value written
  * with a fraction or an exponent (`80.0`, `8e1`), so JSON.parse's values let an integer field
- * tell 80 from 80.0. Two native scans, a fraction of a parse.
+ * tell 80 from 80.0. One native scan, a fraction of a parse.
  */
 export function wholeNumbersWrittenWhole(text: string): boolean {
-  return !WHOLE_WITH_FRACTION.test(text) && !WITH_EXPONENT.test(text);
+  return !WHOLE_NOT_PLAIN.test(text);
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/**
+ * True only when each number written as the value of one of `keys` is bare digits (with an
+ * optional minus): no fraction, no exponent. Each key is looked up as text (a native search
+ * for a rare run of letters, far quicker than reading the whole text), so a text that may
+ * spell a key with escapes (`"m\u0061x"`) is never cleared. A key's text found inside a
+ * string can only add numbers to look at.
+ */
+export function integersWrittenPlainly(text: string, keys: readonly string[]): boolean {
+  if (text.includes("\\u")) return false;
+  for (const key of keys) {
+    const tail = `${key}"`;
+    for (let at = text.indexOf(tail); at >= 0; at = text.indexOf(tail, at + 1)) {
+      if (text.charCodeAt(at - 1) !== QUOTE) continue;
+      let i = at + tail.length;
+      while (isJsonSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x3a) continue; // ":": a key, not a string value
+      i++;
+      while (isJsonSpace(text.charCodeAt(i))) i++;
+      for (let c = text.charCodeAt(i); c === MINUS || (c >= ZERO && c <= NINE);) {
+        c = text.charCodeAt(++i);
+      }
+      const next = text.charCodeAt(i);
+      if (next === POINT || next === E_LOWER || next === E_UPPER) return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -95,15 +127,21 @@ export function wholeNumbersWrittenWhole(text: string): boolean {
  * is written with a fraction or an exponent, or every number is written as String() writes
  * it, numbers come out plain; otherwise each number whose text String() would not write
  * (`80.0`, `1e2`, long digits) comes out as a `LosslessNumber` holding its text. A repeated
- * key keeps its last value, as usual.
+ * key keeps its last value, as usual. A caller whose readers take integers only under
+ * `integerKeys` may name them: when those numbers are bare digits, everything comes out plain
+ * (a reader of reals takes 80.0 and 80 alike) without the scans of the whole text.
  */
-export function decodeJson(text: string): unknown {
+export function decodeJson(text: string, integerKeys?: readonly string[]): unknown {
   // The native parser is many times faster than lossless-json, and a backend writes its
-  // numbers as String() does, so the exact parser is almost never needed. The two quick scans
-  // clear nearly every answer (they rely on a delimiter after each number, which a bare number
-  // at the top has not); the pass over the text decides the rest.
+  // numbers as String() does, so the exact parser is almost never needed. The look-up of the
+  // integer keys, or else the quick scan, clears nearly every answer (the scan relies on a
+  // delimiter after each number, which a bare number at the top has not); the pass over the
+  // text decides the rest.
   const value: unknown = JSON.parse(text);
   const nested = typeof value === "object" && value !== null;
+  if (nested && integerKeys !== undefined && integersWrittenPlainly(text, integerKeys)) {
+    return value;
+  }
   if ((nested && wholeNumbersWrittenWhole(text)) || numbersWrittenPlainly(text)) return value;
   return parse(text, null, {
     onDuplicateKey: ({ newValue }) => newValue,

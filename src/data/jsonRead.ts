@@ -68,7 +68,10 @@ export function readReal(obj: JsonObject, key: string): number | undefined {
   return number;
 }
 
-/** An integer written without a fraction, a decimal point or an exponent. */
+/**
+ * An integer written without a fraction, a decimal point or an exponent. Its key must be one
+ * of INTEGER_KEYS, which the HTTP client's decoding checks the text of.
+ */
 export function readInt(obj: JsonObject, key: string): number | undefined {
   const value = field(obj, key);
   if (value === undefined) return undefined;

@@ -260,6 +260,12 @@ export interface GraphInfoJson {
   x_min: string | null;
 }
 
+/**
+ * The keys of the records' integer fields (the chart's weight bounds): the only numbers whose
+ * text a decoding must look at, to tell 80 from 80.0.
+ */
+export const INTEGER_KEYS: readonly string[] = ["max", "min"];
+
 /** The chart bounds: whole weights and the time range. */
 export class GraphInfo {
   max?: number;

@@ -1,7 +1,7 @@
 import { Dialog } from "@mui/material";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import {
   AppNavigator,
@@ -29,6 +29,17 @@ function Guarded(): ReactNode {
   const [backs, setBacks] = useState(0);
   useBackAction(() => setBacks((value) => value + 1));
   return <p>guarded {backs}</p>;
+}
+
+// A screen whose handle replaces it by "/other" when `failBeneath` is called, as a load that
+// fails while the screen is still beneath the splash does.
+let failBeneath: (() => void) | undefined;
+function FailsBeneath(): ReactNode {
+  const route = useCurrentRoute();
+  useEffect(() => {
+    failBeneath = () => (route.replaceNamed as (name: string) => void)("/other");
+  }, [route]);
+  return <p>next screen</p>;
 }
 
 const routes = {
@@ -236,6 +247,74 @@ describe("AppNavigator", () => {
       expect(screen.queryByText(/home/)).toBeNull();
     },
   );
+
+  it("draws a route opened beneath hidden and inert, then shows that very screen", async () => {
+    let mounts = 0;
+    function Counted(): ReactNode {
+      const [mount] = useState(() => ++mounts);
+      return (
+        <>
+          <h1>next</h1>
+          <p>next mount {mount}</p>
+        </>
+      );
+    }
+    const navigator = new AppNavigator(
+      {
+        "/": () => <Titled name="Inicio" />,
+        "/next": { build: () => <Counted />, prepare: () => Promise.resolve() },
+        "/other": () => <p>other screen</p>,
+      },
+      "/",
+    );
+    render(<NavigatorView navigator={navigator} syncHistory={false} />);
+    act(() => navigator.current.openBeneath("/next"));
+    await waitFor(() => expect(screen.getByText("next mount 1")).toBeInTheDocument());
+    const next = screen.getByText("next mount 1");
+    expect(next).not.toBeVisible();
+    expect(next.closest("[data-route]")).toHaveAttribute("inert");
+    expect(screen.getByRole("heading", { name: "Inicio" })).toBeVisible();
+    // Beneath: the route is not on the stack and not the top one.
+    expect(names(navigator)).toEqual(["/"]);
+    expect(document.title).toBe("Inicio · App");
+
+    act(() => navigator.replaceNamed("/next"));
+    expect(screen.getByText("next mount 1")).toBeVisible();
+    expect(next.closest("[data-route]")).not.toHaveAttribute("inert");
+    expect(mounts).toBe(1);
+    expect(names(navigator)).toEqual(["/next"]);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "next" })).toHaveFocus());
+  });
+
+  it.each([
+    {
+      case: "another replacement discards the route beneath",
+      act: (navigator: AppNavigator<Record<string, unknown>>) => navigator.replaceNamed("/other"),
+    },
+    {
+      case: "a route beneath that replaced itself shows its replacement instead",
+      act: (navigator: AppNavigator<Record<string, unknown>>) => {
+        failBeneath?.();
+        navigator.replaceNamed("/next");
+      },
+    },
+  ])("$case", async (row) => {
+    const navigator = new AppNavigator<Record<string, unknown>>(
+      {
+        "/": () => <Counter label="home" />,
+        "/next": () => <FailsBeneath />,
+        "/other": () => <p>other screen</p>,
+      },
+      "/",
+    );
+    render(<NavigatorView navigator={navigator} syncHistory={false} />);
+    act(() => navigator.current.openBeneath("/next"));
+    await waitFor(() => expect(screen.getByText("next screen")).not.toBeVisible());
+    act(() => row.act(navigator));
+    expect(screen.getByText("other screen")).toBeVisible();
+    expect(screen.queryByText("next screen")).toBeNull();
+    expect(names(navigator)).toEqual(["/other"]);
+  });
 
   it("rejects an unknown route name", () => {
     const navigator = setUp();

@@ -2,6 +2,7 @@ import {
   createContext,
   Suspense,
   useContext,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -73,38 +74,43 @@ export function NavigatorView<R extends RouteMap>({
   useRouteFocus(view, containers);
 
   const { routes, waiting } = view;
+  // Routes opened beneath another draw as a transition, in short slices that leave the page
+  // free; one already shown (or removed) is left out of the old value.
+  const beneath = useDeferredValue(view.beneath).filter((entry) => view.beneath.includes(entry));
+  // One keyed list, so a route beneath that is then shown keeps its element and its state.
+  const slots = [
+    ...beneath.map((entry) => ({ entry, hidden: true })),
+    ...routes.map((entry, index) => ({ entry, hidden: index < routes.length - 1 })),
+  ];
   return (
     <NavigatorContext.Provider value={navigator as unknown as AppNavigator<AnyRoutes>}>
-      {routes.map((entry, index) => {
-        const covered = index < routes.length - 1;
-        return (
-          <div
-            key={entry.id}
-            ref={(element) => {
-              if (element === null) containers.delete(entry.id);
-              else containers.set(entry.id, element);
-            }}
-            data-route={entry.name}
-            // A screen being left stays drawn until the arriving one is ready, but takes no input.
-            inert={covered || waiting}
-            aria-hidden={covered || undefined}
-            style={{
-              position: "fixed",
-              inset: 0,
-              overflowY: "auto",
-              // The screens draw their own pull-to-refresh; the browser's must not reload the app.
-              overscrollBehavior: "contain",
-              visibility: covered ? "hidden" : "visible",
-            }}
-          >
-            <RouteContext.Provider value={entry as unknown as RouteHandle<AnyRoutes>}>
-              <RouteErrorBoundary>
-                <Suspense fallback={null}>{entry.element}</Suspense>
-              </RouteErrorBoundary>
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {slots.map(({ entry, hidden }) => (
+        <div
+          key={entry.id}
+          ref={(element) => {
+            if (element === null) containers.delete(entry.id);
+            else containers.set(entry.id, element);
+          }}
+          data-route={entry.name}
+          // A screen being left stays drawn until the arriving one is ready, but takes no input.
+          inert={hidden || waiting}
+          aria-hidden={hidden || undefined}
+          style={{
+            position: "fixed",
+            inset: 0,
+            overflowY: "auto",
+            // The screens draw their own pull-to-refresh; the browser's must not reload the app.
+            overscrollBehavior: "contain",
+            visibility: hidden ? "hidden" : "visible",
+          }}
+        >
+          <RouteContext.Provider value={entry as unknown as RouteHandle<AnyRoutes>}>
+            <RouteErrorBoundary>
+              <Suspense fallback={null}>{entry.element}</Suspense>
+            </RouteErrorBoundary>
+          </RouteContext.Provider>
+        </div>
+      ))}
       {view.dialogs.map((dialog) => (
         <DialogSlot key={dialog.id} dialog={dialog} />
       ))}
@@ -134,15 +140,20 @@ export function useRouteArgs<K extends RouteName>(_name: K): RouteArgs[K] {
   return useContext(RouteContext)?.args as RouteArgs[K];
 }
 
-/** Sets the document's title while the enclosing route is the one on top. */
-export function useDocumentTitle(title: string): void {
+/** Whether the enclosing route is the one on top, shown (not beneath or covered). */
+export function useRouteOnTop(): boolean {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const view = useSyncExternalStore(
     navigator?.subscribe ?? noSubscription,
     navigator?.getView ?? noView,
   );
-  const onTop = route !== null && view?.routes.at(-1)?.id === route.id;
+  return route !== null && view?.routes.at(-1)?.id === route.id;
+}
+
+/** Sets the document's title while the enclosing route is the one on top. */
+export function useDocumentTitle(title: string): void {
+  const onTop = useRouteOnTop();
   useEffect(() => {
     if (onTop) document.title = title;
   }, [onTop, title]);

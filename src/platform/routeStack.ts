@@ -38,6 +38,12 @@ export interface RouteHandle<R extends RouteMap = RouteArgs> {
   isActive(): boolean;
   /** Replaces this very route (wherever it is on the stack); does nothing once it has gone. */
   replaceNamed<K extends RouteName<R>>(name: K, ...args: ArgsOf<R, K>): void;
+  /**
+   * Opens `name` (without arguments) hidden and inert beneath this route, so that it draws
+   * itself before it is shown: this route's next `replaceNamed(name)` shows that very screen
+   * at once. Any other replacement discards it.
+   */
+  openBeneath(name: RouteName<R>): void;
 }
 
 export interface RouteEntry<R extends RouteMap = RouteArgs> extends RouteHandle<R> {
@@ -53,6 +59,8 @@ export interface OpenDialog {
 /** What the navigator draws: the routes (bottom to top) and the open dialogs (newest last). */
 export interface NavigatorState<R extends RouteMap = RouteArgs> {
   readonly routes: readonly RouteEntry<R>[];
+  /** Routes opened beneath another, ready and drawn hidden below every route. */
+  readonly beneath: readonly RouteEntry<R>[];
   /** True while the drawn routes are the ones being left, until the arriving ones are ready. */
   readonly waiting: boolean;
   readonly dialogs: readonly OpenDialog[];
@@ -62,6 +70,10 @@ interface Entry<R extends RouteMap> extends RouteEntry<R> {
   readonly complete: (value: unknown) => void;
   ready: boolean;
   backHandler: (() => void) | undefined;
+  /** The route opened beneath this one, waiting to replace it. */
+  beneath?: Entry<R>;
+  /** A replacement asked by a route still beneath, done once it is shown. */
+  replacedBy?: { name: RouteName<R>; args: unknown };
 }
 
 /**
@@ -87,7 +99,7 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
     const first = this.#createEntry(initialRoute, options.initialArgs, () => undefined);
     // The first route has nothing to wait behind: it is drawn at once.
     this.#stack = [first];
-    this.#view = { routes: this.#stack, waiting: false, dialogs: [] };
+    this.#view = { routes: this.#stack, beneath: [], waiting: false, dialogs: [] };
   }
 
   /** The routes from bottom to top. */
@@ -202,11 +214,32 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
 
   #replace(target: Entry<R>, name: RouteName<R>, args: unknown): void {
     const index = this.#stack.indexOf(target);
-    if (index < 0) return;
-    const entry = this.#createEntry(name, args, () => undefined);
+    if (index < 0) {
+      // A route beneath another (a load that failed while it was hidden) is replaced as soon
+      // as it would show.
+      if (this.#stack.some((entry) => entry.beneath === target)) target.replacedBy = { name, args };
+      return;
+    }
+    const prepared = target.beneath;
+    target.beneath = undefined;
+    const adopted = prepared !== undefined && prepared.name === name && args === undefined;
+    const entry =
+      adopted && prepared.replacedBy === undefined
+        ? prepared
+        : adopted
+          ? this.#createEntry(prepared.replacedBy!.name, prepared.replacedBy!.args, () => undefined)
+          : this.#createEntry(name, args, () => undefined);
     this.#setStack(this.#stack.map((old, i) => (i === index ? entry : old)));
     // A replaced route is closed without a value, as a removed one is.
     target.complete(undefined);
+    if (prepared !== undefined && entry !== prepared) prepared.complete(undefined);
+  }
+
+  #openBeneath(target: Entry<R>, name: RouteName<R>): void {
+    if (!this.#stack.includes(target)) return;
+    target.beneath?.complete(undefined);
+    target.beneath = this.#createEntry(name, undefined, () => undefined);
+    this.#update(true);
   }
 
   #createEntry(name: RouteName<R>, args: unknown, complete: (value: unknown) => void): Entry<R> {
@@ -225,6 +258,7 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
       backHandler: undefined,
       isActive: () => this.#stack.includes(entry),
       replaceNamed: (nextName, ...nextArgs) => this.#replace(entry, nextName, nextArgs[0]),
+      openBeneath: (beneathName) => this.#openBeneath(entry, beneathName),
       complete: (value) => {
         if (done) return;
         done = true;
@@ -275,8 +309,14 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
     const ready = this.#stack.every((entry) => entry.ready);
     const routes = ready ? this.#stack : this.#view.routes;
     const waiting = !ready;
-    if (!changed && routes === this.#view.routes && waiting === this.#view.waiting) return;
-    this.#view = { ...this.#view, routes, waiting };
+    const beneath: Entry<R>[] = [];
+    for (const entry of this.#stack) if (entry.beneath?.ready) beneath.push(entry.beneath);
+    const sameBeneath =
+      beneath.length === this.#view.beneath.length &&
+      beneath.every((entry, i) => entry === this.#view.beneath[i]);
+    if (!changed && routes === this.#view.routes && waiting === this.#view.waiting && sameBeneath)
+      return;
+    this.#view = { ...this.#view, routes, waiting, beneath: sameBeneath ? this.#view.beneath : beneath };
     this.#notify();
   }
 

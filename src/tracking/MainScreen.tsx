@@ -31,7 +31,7 @@ import { PageMessageBars } from "../ui/PageMessageBars";
 import { useModel } from "../platform/changeNotifier";
 import { useCurrentRoute, useDocumentTitle, useNavigator } from "../platform/navigator";
 import { ADD_BUTTON_MARGIN } from "../ui/addButton";
-import { prefersReducedMotion } from "../ui/reducedMotion";
+import { prefersReducedMotion, useLandWithoutSlide } from "../ui/reducedMotion";
 import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
 import { takeEarlyWeights } from "./earlyWeights";
 import { MainScreenController } from "./mainScreenController";
@@ -98,6 +98,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
       emblaApi.off("select", onSelect);
     };
   }, [emblaApi]);
+  useLandWithoutSlide(emblaApi);
   const showTab = (index: number) => {
     setTab(index);
     emblaApi?.scrollTo(index, prefersReducedMotion());
