@@ -104,7 +104,8 @@ export function TutorialScreen(): ReactNode {
                 flexDirection: "column",
                 alignItems: "center",
                 overflowY: "auto",
-                pb: 8,
+                // Clear of the button below, which grows with the text size.
+                pb: `calc(16px + ${rem(48)})`,
               }}
             >
               {assetImage(page.image)}

@@ -16,5 +16,8 @@ export function rem(px: number): string {
  */
 export const NARROW_SCREEN = "@media (max-width: 22em)";
 
-/** Screens shorter than 34 default ems: a zoomed page, or large text on a phone. */
-export const SHORT_SCREEN = "@media (max-height: 34em)";
+/**
+ * Screens shorter than 34 default ems and no wider than 40: a zoomed page, or large text on a
+ * phone. A phone on its side at the default text size is wider, and keeps the design.
+ */
+export const SHORT_SCREEN = "@media (max-height: 34em) and (max-width: 40em)";
