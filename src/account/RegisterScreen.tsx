@@ -26,9 +26,10 @@ const readOnlyLook = {
   "& .MuiInputBase-input": { cursor: "default" },
   "& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline":
     { borderStyle: "dashed", borderColor: "divider" },
+  // Still reachable by Tab, so its focus shows: a wider dashed edge in the text's grey.
   "& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
-    borderWidth: 1,
-    borderColor: "text.disabled",
+    borderWidth: 2,
+    borderColor: "text.secondary",
   },
   "& .MuiInputLabel-root.Mui-focused": { color: "text.secondary" },
 } as const;

@@ -4,6 +4,7 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import { Box, Dialog, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { showDialog } from "../platform/navigator";
+import { FILLED_CONTROL } from "../ui/AccessibleStyles";
 import {
   WEIGHT_STEP,
   acceptedEntry,
@@ -165,6 +166,7 @@ export function WeightEntryDialog({
           <IconButton
             type="submit"
             aria-label="Aceptar"
+            className={FILLED_CONTROL}
             sx={{
               width: 48,
               height: 48,
