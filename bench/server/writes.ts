@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fork } from "node:child_process";
+import pg from "pg";
 import { startCluster, findPostgres, serverVersion } from "../../scripts/postgres";
 import { KINDS, type Kind, type LoadJob, type LoadResult } from "./load";
 import { DAY_MS, HISTORY_SIZES, type Ready, type Seeded } from "./shared";
@@ -262,7 +263,11 @@ async function poolSizes(url: string, folder: string, seeded: Seeded): Promise<P
           }),
         );
         try {
-          runs.push({ size, instances, result: await mixedLoad(servers, seeded, POOL_SECONDS) });
+          runs.push({
+            size,
+            instances,
+            result: await mixedLoad(servers, seeded, url, POOL_SECONDS),
+          });
         } finally {
           await Promise.all(servers.map((server) => stopInstance(server.child)));
         }
@@ -360,15 +365,37 @@ interface MixedResult {
   peak: number;
 }
 
+/**
+ * Writes PostgreSQL's dirty pages out now (SQLite: nothing). A checkpoint flushes everything
+ * written since the last one and then starts its timer again, so a run that follows one gets
+ * none of its own. Without this, the timed checkpoint that follows the seeding's writes (some
+ * five minutes after the cluster starts) falls into one run and not the others.
+ */
+async function checkpoint(url: string): Promise<void> {
+  if (!url.startsWith("postgres")) return;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("checkpoint");
+  } catch (error) {
+    // A BENCH_DATABASE_URL without the right to checkpoint: the runs go on as they are.
+    log(`no checkpoint before the run: ${String(error)}`);
+  } finally {
+    await client.end();
+  }
+}
+
 async function mixedLoad(
   servers: Served[],
   seeded: Seeded,
+  databaseUrl: string,
   seconds = SECONDS,
 ): Promise<MixedResult> {
   const targets = Array.from({ length: CONNECTIONS }, (_, i) => servers[i % servers.length]!.url);
   const job = { tokens: seeded.many, nowMs: Date.now(), mix: MIX };
   // A short warm-up, so the figures are of a server that has been running.
   await runClients({ ...job, seconds: 3 }, targets);
+  await checkpoint(databaseUrl);
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before: Usage[] = await Promise.all(servers.map((server) => usageOf(server.child)));
   const results = await runClients({ ...job, seconds }, targets);
@@ -421,7 +448,7 @@ async function onDatabase(
     for (const instances of instanceCounts) {
       while (servers.length < instances) await serve();
       log(`${name}: mixed load on ${instances} instance(s), ${SECONDS} s…`);
-      mixed.push({ instances, result: await mixedLoad(servers, seeded) });
+      mixed.push({ instances, result: await mixedLoad(servers, seeded, url) });
     }
     return { seeded, afterAdd, mixed };
   } finally {
