@@ -5,6 +5,7 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { focusRing } from "./focusRing";
 import {
   DAY_MS,
   addWeight,
@@ -48,21 +49,7 @@ afterAll(async () => {
 });
 
 /** A short description of what has the focus: its role or tag, and its name. */
-function focused(): Promise<string> {
-  return page.evaluate(() => {
-    const node = document.activeElement;
-    if (node === null || node === document.body) return "body";
-    const name =
-      node.getAttribute("aria-label") ??
-      (node.getAttribute("aria-labelledby") ?? "")
-        .split(" ")
-        .map((id) => document.getElementById(id)?.textContent ?? "")
-        .join(" ")
-        .trim();
-    const text = name !== "" ? name : (node.textContent ?? "").trim().slice(0, 40);
-    return `${node.getAttribute("role") ?? node.tagName.toLowerCase()} "${text}"`;
-  });
-}
+const focused = async () => (await focusRing(page))?.control ?? "body";
 
 const hasFocus = (target: Locator) =>
   target.evaluate(
