@@ -16,6 +16,7 @@ import {
 import useEmblaCarousel from "embla-carousel-react";
 import {
   startTransition,
+  useCallback,
   useEffect,
   useId,
   useMemo,
@@ -106,10 +107,13 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
     };
   }, [emblaApi]);
   useLandWithoutSlide(emblaApi);
-  const showTab = (index: number) => {
-    setTab(index);
-    emblaApi?.scrollTo(index, prefersReducedMotion());
-  };
+  const showTab = useCallback(
+    (index: number) => {
+      setTab(index);
+      emblaApi?.scrollTo(index, prefersReducedMotion());
+    },
+    [emblaApi],
+  );
   useDocumentTitle(`${TAB_TITLES[tab]} · Rarazi Vantrope`);
 
   const pullRef = useRef<HTMLDivElement>(null);
@@ -136,6 +140,30 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
     [imcTab, chartTab, historyTab, actions],
   );
 
+  // Made again only when the tab changes: MUI's tabs measure the page each time they are
+  // drawn, which would force its layout in each page's commit.
+  const tabs = useMemo(
+    () => (
+      <Tabs
+        value={tab}
+        onChange={(_event, index: number) => showTab(index)}
+        variant="fullWidth"
+        textColor="inherit"
+        sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" } }}
+      >
+        {TAB_LABELS.map((label, index) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`${idBase}-tab-${index}`}
+            aria-controls={`${idBase}-page-${index}`}
+          />
+        ))}
+      </Tabs>
+    ),
+    [tab, showTab, idBase],
+  );
+
   return (
     <PageMessageBars pageKey={pageKey}>
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
@@ -156,22 +184,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
               <PersonIcon />
             </IconButton>
           </Toolbar>
-          <Tabs
-            value={tab}
-            onChange={(_event, index: number) => showTab(index)}
-            variant="fullWidth"
-            textColor="inherit"
-            sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" } }}
-          >
-            {TAB_LABELS.map((label, index) => (
-              <Tab
-                key={label}
-                label={label}
-                id={`${idBase}-tab-${index}`}
-                aria-controls={`${idBase}-page-${index}`}
-              />
-            ))}
-          </Tabs>
+          {tabs}
         </AppBar>
 
         <Box
