@@ -63,6 +63,10 @@ interface Figures {
   /** The same request sent again, JSON.parse and setData at the same scales on a kept plot. */
   bareSetDataMs: number;
   tapMs: number;
+  /** The two ratios to the references, each the median of the runs' own (app and reference
+   * are timed back to back, so a run's ratio is less swayed by the machine's load). */
+  firstRatio: number;
+  againRatio: number;
   /** The slowest of the runs' taps: the captions' target holds for every run. */
   tapMaxMs: number;
   openHistoryMs: number;
@@ -71,7 +75,8 @@ interface Figures {
   historyElements: number;
 }
 
-const RUNS = 5;
+// CHART_RUNS for more runs than five, when the machine is busy.
+const RUNS = Number(process.env.CHART_RUNS ?? 5);
 
 async function centreOf(page: Page, selector: string, text?: string): Promise<Point> {
   return page.evaluate(
@@ -311,8 +316,10 @@ async function main(): Promise<void> {
         await page.addScriptTag({ content: probe.outputFiles[0]!.text });
         await throttle(cdp, rate);
         log(`${count} weights, ${rate}× CPU`);
-        const runs: Omit<Figures, "historyElements" | "openHistoryMs" | "frameMs" | "tapMaxMs">[] =
-          [];
+        const runs: Omit<
+          Figures,
+          "historyElements" | "openHistoryMs" | "frameMs" | "tapMaxMs" | "firstRatio" | "againRatio"
+        >[] = [];
         for (let run = 0; run < RUNS; run++) {
           // From the week, so "TODO" brings new bounds; then "TODO" again, the same ones.
           await measureChart(page, cdp, undefined, "1 SEM");
@@ -368,6 +375,8 @@ async function main(): Promise<void> {
             bareScriptMs: mid((r) => r.bareScriptMs),
             tapMs: mid((r) => r.tapMs),
             tapMaxMs: Math.max(...runs.map((r) => r.tapMs)),
+            firstRatio: mid((r) => r.chartMs / r.bareRedrawMs),
+            againRatio: mid((r) => r.againMs / r.bareSetDataMs),
             openHistoryMs: median(history.map((h) => h[0])),
             historyElements: median(history.map((h) => h[2])),
             frameMs: median(history.map((h) => h[3])),
@@ -378,7 +387,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nThe chart and history in the app (real backend, phone viewport, medians of ${RUNS})\n`,
+      `\nThe chart and history in the app (real backend, phone viewport, medians of ${RUNS}; each ratio the median of the runs' own)\n`,
     );
     console.table(
       rows.map(({ count, rate, figures }) => ({
@@ -387,11 +396,11 @@ async function main(): Promise<void> {
         "TODO from week → drawn": ms(figures.chartMs),
         "of which request": ms(figures.requestMs),
         "bare fetch+parse+redraw": ms(figures.bareRedrawMs),
-        ratio: `${(figures.chartMs / figures.bareRedrawMs).toFixed(2)}×`,
+        ratio: `${figures.firstRatio.toFixed(2)}×`,
         "(bare new plot)": ms(figures.bareMs),
         "TODO again → drawn": ms(figures.againMs),
         "bare fetch+parse+setData": ms(figures.bareSetDataMs),
-        "ratio ": `${(figures.againMs / figures.bareSetDataMs).toFixed(2)}×`,
+        "ratio ": `${figures.againRatio.toFixed(2)}×`,
         "tap → captions": ms(figures.tapMs),
         "(slowest tap)": ms(figures.tapMaxMs),
         "open history": ms(figures.openHistoryMs),

@@ -108,7 +108,10 @@ async function pagerAt(x: number): Promise<void> {
     .toBeCloseTo(x, 0);
 }
 
-/** A finger drawn from right to left at height `y`, and lifted. */
+// How far the finger pulls the page before it lifts, in CSS px.
+const FINGER_TRAVEL = 200;
+
+/** A finger drawn FINGER_TRAVEL px from right to left at height `y`, and lifted. */
 async function swipeLeft(target: Page, y: number): Promise<void> {
   const cdp = await target.context().newCDPSession(target);
   const at = (x: number) => [{ x, y }];
@@ -116,7 +119,7 @@ async function swipeLeft(target: Page, y: number): Promise<void> {
   for (let step = 1; step <= 8; step += 1) {
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
-      touchPoints: at(300 - 25 * step),
+      touchPoints: at(300 - (FINGER_TRAVEL / 8) * step),
     });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -124,16 +127,15 @@ async function swipeLeft(target: Page, y: number): Promise<void> {
 }
 
 /**
- * The distinct pager positions drawn after the release, in order, leaving out where the finger
- * left it (a frame read as the finger lifts may still show that).
+ * The pager positions drawn after the release between where the finger took the page and the
+ * next page (at -390): the frames of a slide. A frame read as the finger lifts may still show
+ * the page where the finger had it; that is not a slide.
  */
-function positionsAfterRelease({ frames, lifted }: Recording): number[] {
+function slideAfterRelease({ frames, lifted }: Recording): number[] {
   expect(Number.isNaN(lifted)).toBe(false);
-  const held = frames[lifted - 1]?.pager;
-  return frames
-    .slice(lifted)
-    .map((frame) => frame.pager)
-    .filter((x, i, all) => x !== held && (i === 0 || all[i - 1] !== x));
+  const after = frames.slice(lifted).map((frame) => frame.pager);
+  expect(after.at(-1)).toBe(-390);
+  return after.filter((x) => x < -FINGER_TRAVEL && x > -390);
 }
 
 describe.each([
@@ -155,9 +157,9 @@ describe.each([
         await pagerAt(-390);
         await page.waitForTimeout(200);
       });
-      const positions = positionsAfterRelease(recorded);
-      if (still) expect(positions).toEqual([-390]);
-      else expect(positions.length).toBeGreaterThan(1);
+      const slide = slideAfterRelease(recorded);
+      if (still) expect(slide).toEqual([]);
+      else expect(slide.length).toBeGreaterThan(1);
     },
   );
 
@@ -210,7 +212,7 @@ describe("the tutorial's pager", () => {
         .waitFor();
       await first.waitForTimeout(200);
     });
-    expect(positionsAfterRelease(recorded)).toEqual([-390]);
+    expect(slideAfterRelease(recorded)).toEqual([]);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "../../server/app";
+import { HistoryCache } from "../../server/routes/historyCache";
 import { openDatabase, type Db } from "../../server/db/connection";
 import { createUser } from "../../server/db/usersRepository";
 import { insertWeights } from "../../server/db/weightsRepository";
@@ -22,6 +23,7 @@ import {
   type Ready,
   type Seeded,
 } from "./shared";
+import type { Memory, MemorySample } from "./support";
 
 // Every statement either driver runs is one round trip to the database (on SQLite, one call
 // into it): counted here, under the server's own queries.
@@ -34,6 +36,15 @@ function counted<T extends object>(prototype: T, name: keyof T & string): void {
   });
 }
 counted(pg.Client.prototype, "query");
+
+// The caches the app makes, found on their first use, for the bytes they count as held.
+const caches = new Set<HistoryCache>();
+const get: HistoryCache["get"] = Reflect.get(HistoryCache.prototype, "get");
+HistoryCache.prototype.get = function (this: HistoryCache, ...args) {
+  caches.add(this);
+  return get.apply(this, args);
+};
+const cachedBytes = () => [...caches].reduce((sum, cache) => sum + cache.held, 0);
 // The server prepares each SQL text once, so on SQLite the runs of statements are counted.
 const statement = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as object;
 for (const run of ["run", "get", "all", "iterate"] as const) counted(statement, run as never);
@@ -124,16 +135,29 @@ async function serve(url: string, folder: string): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
 
-  // Peak RSS since the last "rss" message, sampled often enough to catch a burst.
-  let peak = process.memoryUsage().rss;
+  // Peak RSS since the last "rss" message, sampled often enough to catch a burst, with what
+  // the process held at that moment.
+  const sample = (): MemorySample => {
+    const { rss, heapTotal, external } = process.memoryUsage();
+    return { rss, heapTotal, external, cached: cachedBytes() };
+  };
+  let peak = sample();
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const now = sample();
+    if (now.rss > peak.rss) peak = now;
   }, 20);
   process.on("message", (message: unknown) => {
     if (message === "rss") {
-      const { rss, heapTotal } = process.memoryUsage();
-      process.send?.({ peak: Math.max(peak, rss), now: rss, heapTotal });
-      peak = rss;
+      const now = sample();
+      if (now.rss > peak.rss) peak = now;
+      const memory: Memory = {
+        peak: peak.rss,
+        now: now.rss,
+        heapTotal: now.heapTotal,
+        atPeak: peak,
+      };
+      process.send?.(memory);
+      peak = now;
     } else if (message === "usage") {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpuMicros: user + system, statements });

@@ -10,7 +10,8 @@
 // moves both sides. BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
 // rounds (default 3). These read tables run on SQLite and then on PostgreSQL
 // (BENCH_DATABASE_URL, or a throwaway cluster), followed by the tables of writes
-// (bench/server/writes.ts) on both. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half.
+// (bench/server/writes.ts) on both. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half,
+// BENCH_ONLY=pool the table of pool sizes alone.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,7 +30,7 @@ import {
 } from "./shared";
 import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
 import { serverVersion } from "../../scripts/postgres";
-import { benchPostgres, writeTables } from "./writes";
+import { benchPostgres, poolTable, writeTables } from "./writes";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -387,6 +388,7 @@ async function readTables(database: string, url?: string): Promise<void> {
 async function main(): Promise<void> {
   const postgres = await benchPostgres();
   try {
+    if (process.env.BENCH_ONLY === "pool") return await poolTable(postgres);
     if (process.env.BENCH_ONLY !== "writes") {
       await readTables("SQLite");
       const version = await serverVersion(postgres.url);

@@ -3,6 +3,7 @@
 
 import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
+import { build } from "esbuild";
 
 export const log = (text: string) => console.error(`[bench:server] ${text}`);
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -20,13 +21,35 @@ export function table(head: string[], rows: string[][]): string {
   return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }
 
-export function startInstance<T>(
+let bundled: Promise<string> | undefined;
+
+/**
+ * The server process as `npm start` runs the server: bundled by esbuild with the same options,
+ * run by plain node. Under tsx its loader would add some 60 MB and its own CPU to each figure.
+ */
+function bundledInstance(): Promise<string> {
+  const outfile = join(import.meta.dirname, "..", "..", "dist-server", "bench", "instance.js");
+  bundled ??= build({
+    entryPoints: [join(import.meta.dirname, "instance.ts")],
+    bundle: true,
+    platform: "node",
+    target: "node20.19",
+    format: "esm",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+    outfile,
+  }).then(() => outfile);
+  return bundled;
+}
+
+export async function startInstance<T>(
   step: "seed" | "serve",
   folder: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: T }> {
-  const child = fork(join(import.meta.dirname, "instance.ts"), {
-    execArgv: ["--import", "tsx"],
+  const child = fork(await bundledInstance(), {
+    execArgv: ["--enable-source-maps"],
     env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -36,10 +59,22 @@ export function startInstance<T>(
   });
 }
 
+export interface MemorySample {
+  rss: number;
+  /** The V8 heap, live objects and garbage not yet collected. */
+  heapTotal: number;
+  /** Memory outside it that JS objects own: buffers, typed arrays. */
+  external: number;
+  /** What the weight-list cache counts as held. */
+  cached: number;
+}
+
 export interface Memory {
   peak: number;
   now: number;
   heapTotal: number;
+  /** The process at its peak. */
+  atPeak: MemorySample;
 }
 
 export function rssOf(child: ChildProcess): Promise<Memory> {

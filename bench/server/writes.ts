@@ -272,6 +272,62 @@ async function poolSizes(url: string, folder: string, seeded: Seeded): Promise<P
 }
 
 const median = (values: number[]) => p(values, 0.5);
+const spread = (ratios: number[]) =>
+  `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+
+function printPools(pools: PoolRun[]): void {
+  console.log(
+    `\nThe pool size (DATABASE_POOL_SIZE, connections per instance) on the mixed load over ` +
+      `PostgreSQL: ${POOL_ROUNDS} rounds of ${POOL_SECONDS} s after a 3 s warm-up, on ` +
+      "instances started anew for each (requests/s: median of the rounds and each round; " +
+      "p99: median of the rounds)\n",
+  );
+  console.log(
+    table(
+      [
+        "pool size",
+        "instances",
+        "requests/s",
+        "rounds",
+        ...KINDS.map((kind) => `${kind} p99`),
+        "errors",
+        "peak RSS / instance",
+      ],
+      POOL_SIZES.flatMap((size) =>
+        POOL_INSTANCES.map((instances) => {
+          const own = pools.filter((r) => r.size === size && r.instances === instances);
+          const rps = own.map((r) => r.result.rps);
+          return [
+            String(size),
+            String(instances),
+            median(rps).toFixed(0),
+            rps.map((r) => r.toFixed(0)).join(" / "),
+            ...KINDS.map(
+              (kind) => `${median(own.map((r) => p(r.result.times[kind], 0.99))).toFixed(1)} ms`,
+            ),
+            String(own.reduce((sum, r) => sum + r.result.errors, 0)),
+            mb(Math.max(...own.map((r) => r.result.peak))),
+          ];
+        }),
+      ),
+    ),
+  );
+}
+
+/** The pool sizes' table alone (BENCH_ONLY=pool), over PostgreSQL seeded for it. */
+export async function poolTable(postgres: BenchPostgres): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "rv-bench-pool-"));
+  try {
+    log(`PostgreSQL: seeding ${USERS} users…`);
+    const { ready: seeded } = await startInstance<Seeded>("seed", folder, {
+      BENCH_DATABASE_URL: postgres.url,
+      BENCH_MANY: String(USERS),
+    });
+    printPools(await poolSizes(postgres.url, folder, seeded));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 function runClients(job: Omit<LoadJob, "targets">, targets: string[]): Promise<LoadResult[]> {
   const shares = Array.from({ length: CLIENTS }, (_, c) =>
@@ -438,7 +494,8 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
     console.log(
       `\nAn add alone, one connection, a user of 500 weights, with an idempotency key: ` +
         `${ADD_ROUNDS} rounds of ${ADDS_PER_ROUND} on each database in turn (p50: the median ` +
-        "of the rounds' p50s; CPU: the server process's, HTTP and JSON included; statements: " +
+        "of the rounds' p50s; each round's: its p50 over SQLite's in the same round; CPU: the " +
+        "server process's, HTTP and JSON included; statements: " +
         "round trips on PostgreSQL, calls into SQLite)\n",
     );
     console.log(
@@ -449,6 +506,7 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
           "rounds' p50s",
           "p99",
           "of SQLite",
+          "each round's",
           "CPU / add",
           "statements / add",
         ],
@@ -460,6 +518,7 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
             `${ms(Math.min(...run.p50s))} – ${ms(Math.max(...run.p50s))}`,
             ms(p(run.all, 0.99)),
             `${(median(run.p50s) / sqliteP50).toFixed(2)}×`,
+            spread(run.p50s.map((value, round) => value / addRuns[0]!.p50s[round]!)),
             ms(run.cpuMicros / adds / 1000),
             (run.statements / adds).toFixed(1),
           ];
@@ -509,42 +568,7 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
       ),
     );
 
-    console.log(
-      `\nThe pool size (DATABASE_POOL_SIZE, connections per instance) on the mixed load over ` +
-        `PostgreSQL: ${POOL_ROUNDS} rounds of ${POOL_SECONDS} s after a 3 s warm-up, on ` +
-        "instances started anew for each (requests/s: median of the rounds and each round; " +
-        "p99: median of the rounds)\n",
-    );
-    console.log(
-      table(
-        [
-          "pool size",
-          "instances",
-          "requests/s",
-          "rounds",
-          ...KINDS.map((kind) => `${kind} p99`),
-          "errors",
-          "peak RSS / instance",
-        ],
-        POOL_SIZES.flatMap((size) =>
-          POOL_INSTANCES.map((instances) => {
-            const own = pools.filter((r) => r.size === size && r.instances === instances);
-            const rps = own.map((r) => r.result.rps);
-            return [
-              String(size),
-              String(instances),
-              median(rps).toFixed(0),
-              rps.map((r) => r.toFixed(0)).join(" / "),
-              ...KINDS.map(
-                (kind) => `${median(own.map((r) => p(r.result.times[kind], 0.99))).toFixed(1)} ms`,
-              ),
-              String(own.reduce((sum, r) => sum + r.result.errors, 0)),
-              mb(Math.max(...own.map((r) => r.result.peak))),
-            ];
-          }),
-        ),
-      ),
-    );
+    printPools(pools);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { HeldWeight } from "../db/weightsRepository";
 import { History } from "./historyCache";
@@ -20,8 +21,11 @@ function same(changed: History, weights: HeldWeight[]): void {
   const fresh = build(weights);
   expect(changed.json.toString()).toBe(fresh.json.toString());
   expect(changed.starts).toEqual(fresh.starts);
-  expect([changed.lowFrom, changed.highFrom]).toEqual([fresh.lowFrom, fresh.highFrom]);
-  for (let i = 0; i < weights.length; i++) expect(changed.entry(i)._id).toBe(weights[i]!.id);
+  for (let i = 0; i < weights.length; i++) {
+    expect(changed.entry(i)._id).toBe(weights[i]!.id);
+    const rest = weights.slice(i).map((w) => w.value);
+    expect(changed.extremesFrom(i)).toEqual([Math.min(...rest), Math.max(...rest)]);
+  }
 }
 
 describe("History", () => {
@@ -54,6 +58,42 @@ describe("History", () => {
     same(
       history,
       [a, b, c].filter((w) => w !== removed),
+    );
+  });
+
+  it("stays what a list read anew is through adds and deletes that outgrow its room", () => {
+    // Few days, so that weights share dates and their order falls to when each was made.
+    const step = fc.oneof(
+      fc.record({
+        add: fc.constant(true),
+        day: fc.integer({ min: 1, max: 6 }),
+        value: fc.integer({ min: 400, max: 1200 }).map((v) => v / 10),
+        unit: fc.constantFrom("KG", "LB", "kilogramos ñ €"),
+      }),
+      fc.record({ add: fc.constant(false), pick: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 120 }), (steps) => {
+        let made = 0;
+        let held: HeldWeight[] = [];
+        const history = build(held);
+        for (const s of steps) {
+          if (s.add) {
+            const added = weight(String(++made), s.day, s.value, s.unit);
+            history.insert(added, text(added));
+            held = [...held, added].sort((x, y) => x.date - y.date || x.created_at - y.created_at);
+          } else if (held.length > 0) {
+            const removed = held[s.pick % held.length]!;
+            expect(history.remove(removed.id, removed.date)).toBe(true);
+            held = held.filter((w) => w !== removed);
+          }
+        }
+        same(history, held);
+        expect([...history.units]).toEqual(held.map((w) => w.unit));
+        // Its bound counts at least the bytes it holds.
+        expect(history.bytes).toBeGreaterThan(history.json.length + history.length * 28);
+      }),
+      { numRuns: 200 },
     );
   });
 

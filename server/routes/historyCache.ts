@@ -13,13 +13,14 @@ import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";
 import {
   changesAfter,
+  publicWeightId,
   weightsFrom,
   type HeldWeight,
   type WeightChange,
   type WeightWritten,
 } from "../db/weightsRepository";
 import { MONTH_MS, WEEK_MS } from "../domain/references";
-import { finished, packed, type Encoding, type Packed } from "./packedAnswers";
+import { finished, ownMemory, packed, type Encoding, type Packed } from "./packedAnswers";
 import { weightJson, type WeightJson } from "./present";
 
 /** Writes one weight as the route's own serialiser does. */
@@ -27,12 +28,37 @@ export type EntryText = (entry: WeightJson) => string;
 
 const LIST_HEAD = Buffer.from('{"weights":[');
 const COMMA = Buffer.from(",");
-/** Memory of one held weight beside its bytes: its numbers, id and offsets. */
-const WEIGHT_OVERHEAD_BYTES = 128;
 /** A compressed beginning is made again once this much of the list follows it uncompressed. */
 const STORED_LIMIT_BYTES = 16 * 1024;
 /** Compressed beginnings kept per list, for the periods loaded last. */
 const PACKED_PER_LIST = 6;
+/** The list's object, its columns' objects and its map of compressed beginnings. */
+const LIST_OVERHEAD_BYTES = 1024;
+/** Each weight's unit is a pointer into one of a few shared strings. */
+const UNIT_POINTER_BYTES = 8;
+
+// Units are a handful of short texts: every weight points at one shared copy instead of a
+// string of its own (most of a held list's heap was such copies).
+const UNIT_TEXTS = new Map<string, string>();
+function sharedUnit(unit: string): string {
+  const kept = UNIT_TEXTS.get(unit);
+  if (kept !== undefined) return kept;
+  if (UNIT_TEXTS.size < 64) UNIT_TEXTS.set(unit, unit);
+  return unit;
+}
+
+/** Room for `needed`, with some to spare so that the next adds don't copy the whole again. */
+function grownSize(needed: number, spareAtLeast: number): number {
+  return needed + Math.max(spareAtLeast, needed >>> 3);
+}
+
+interface Finished {
+  version: number;
+  tail: Buffer;
+  body: Buffer;
+}
+
+const keptBytes = (last: Finished) => last.tail.length + last.body.length;
 
 interface PackedStart {
   /** The weights it holds: from, up to (not including) upTo. */
@@ -41,26 +67,31 @@ interface PackedStart {
   packing: Promise<Packed>;
   size: number;
   /** The last answer finished on it: a repeat (the same version and tail) is sent as it was. */
-  last?: { version: number; tail: Buffer; body: Buffer };
+  last?: Finished;
 }
 
-/** One user's weights at one version, oldest first, in (date, created_at) order. */
+/**
+ * One user's weights at one version, oldest first, in (date, created_at) order.
+ *
+ * Held in columns of numbers and one buffer of JSON, outside the JS heap, each with room to
+ * grow in place: a thousand users' lists then cost the garbage collector nothing to walk, and
+ * an add moves only the bytes after its place instead of copying the whole list.
+ */
 export class History {
   version: number;
   /** Holds every weight of the user; else every one from the first on, and older ones may exist. */
   complete: boolean;
-  readonly dates: number[] = [];
-  readonly created: number[] = [];
-  readonly values: number[] = [];
+  #count = 0;
+  #dates: Float64Array;
+  #created: Float64Array;
+  #values: Float64Array;
+  /** The byte where each weight's JSON begins. */
+  #starts: Uint32Array;
   /** Each weight's own unit: a history may mix units after the person switched. */
   readonly units: string[] = [];
-  readonly ids: string[] = [];
-  /** The weights' JSON objects, joined by commas, and the byte where each begins. */
-  json: Buffer;
-  readonly starts: number[] = [];
-  /** The lowest and the highest value from each weight to the newest. */
-  readonly lowFrom: number[] = [];
-  readonly highFrom: number[] = [];
+  /** The weights' JSON objects, joined by commas: the first #jsonLength bytes. */
+  #json: Buffer;
+  #jsonLength = 0;
   readonly #packed = new Map<string, PackedStart>();
   /** Told when the bytes held change, for the cache's bound. */
   onResize: (delta: number) => void = () => undefined;
@@ -68,38 +99,74 @@ export class History {
   constructor(version: number, complete: boolean, weights: readonly HeldWeight[], texts: string[]) {
     this.version = version;
     this.complete = complete;
+    const count = weights.length;
+    const room = grownSize(count, 8);
+    this.#dates = new Float64Array(room);
+    this.#created = new Float64Array(room);
+    this.#values = new Float64Array(room);
+    this.#starts = new Uint32Array(room);
     let at = 0;
-    for (let i = 0; i < weights.length; i++) {
+    for (let i = 0; i < count; i++) {
       const weight = weights[i]!;
-      this.dates.push(weight.date);
-      this.created.push(weight.created_at);
-      this.values.push(weight.value);
-      this.units.push(weight.unit);
-      this.ids.push(weight.id);
-      this.starts.push(at);
+      this.#dates[i] = weight.date;
+      this.#created[i] = weight.created_at;
+      this.#values[i] = weight.value;
+      this.units.push(sharedUnit(weight.unit));
+      this.#starts[i] = at;
       at += Buffer.byteLength(texts[i]!) + 1;
     }
-    this.json = Buffer.from(texts.join(","));
-    this.#extremesDownFrom(weights.length - 1);
+    const length = Math.max(0, at - 1);
+    this.#json = Buffer.allocUnsafeSlow(grownSize(length, 1024));
+    for (let i = 0; i < count; i++) {
+      if (i > 0) this.#json[this.#starts[i]! - 1] = 0x2c; // ","
+      this.#json.write(texts[i]!, this.#starts[i]!);
+    }
+    this.#jsonLength = length;
+    this.#count = count;
   }
 
   get length(): number {
-    return this.dates.length;
+    return this.#count;
   }
 
+  // Views of the columns as they are now; a change may move them, so none is kept.
+  get dates(): Float64Array {
+    return this.#dates.subarray(0, this.#count);
+  }
+
+  get values(): Float64Array {
+    return this.#values.subarray(0, this.#count);
+  }
+
+  get starts(): Uint32Array {
+    return this.#starts.subarray(0, this.#count);
+  }
+
+  get json(): Buffer {
+    return this.#json.subarray(0, this.#jsonLength);
+  }
+
+  /** What it really holds: the columns and the buffer with their room to grow, the answers kept. */
   get bytes(): number {
     let packedBytes = 0;
     for (const start of this.#packed.values()) packedBytes += start.size;
-    return this.json.length + this.length * WEIGHT_OVERHEAD_BYTES + packedBytes;
+    return (
+      LIST_OVERHEAD_BYTES +
+      this.#json.length +
+      this.#dates.length * (3 * Float64Array.BYTES_PER_ELEMENT + Uint32Array.BYTES_PER_ELEMENT) +
+      this.units.length * UNIT_POINTER_BYTES +
+      packedBytes
+    );
   }
 
   /** The first weight dated at or after the instant (the length when there is none). */
   firstAtOrAfter(micros: number): number {
+    const dates = this.#dates;
     let low = 0;
-    let high = this.length;
+    let high = this.#count;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.dates[middle]! < micros) low = middle + 1;
+      if (dates[middle]! < micros) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -107,13 +174,18 @@ export class History {
 
   /** Holds what a load whose period and reference weights start at `floorMicros` needs. */
   serves(floorMicros: number): boolean {
-    return this.complete || (this.length > 0 && this.dates[0]! <= floorMicros);
+    return this.complete || (this.#count > 0 && this.#dates[0]! <= floorMicros);
+  }
+
+  #end(index: number): number {
+    return index + 1 < this.#count ? this.#starts[index + 1]! - 1 : this.#jsonLength;
   }
 
   /** The weight as the answers show it, read back from its own bytes. */
   entry(index: number): WeightJson {
-    const end = index + 1 < this.length ? this.starts[index + 1]! - 1 : this.json.length;
-    return JSON.parse(this.json.toString("utf8", this.starts[index], end)) as WeightJson;
+    return JSON.parse(
+      this.#json.toString("utf8", this.#starts[index], this.#end(index)),
+    ) as WeightJson;
   }
 
   /**
@@ -121,22 +193,38 @@ export class History {
    * falling back to the oldest when the user has none that old (indexes, -1 for none).
    */
   references(nowMs: number): { newest: number; week: number; month: number } {
-    const newest = this.length - 1;
+    const newest = this.#count - 1;
     if (newest < 0) return { newest, week: -1, month: -1 };
     const atOrBefore = (ms: number) => Math.max(0, this.firstAtOrAfter(ms * 1000 + 1) - 1);
     return { newest, week: atOrBefore(nowMs - WEEK_MS), month: atOrBefore(nowMs - MONTH_MS) };
   }
 
-  /** The lowest and the highest value from `from` to the newest (none when there are none). */
+  /**
+   * The lowest and the highest value from `from` to the newest (none when there are none): a
+   * scan, a few microseconds even for the longest lists, where kept extremes would cost every
+   * write and 16 bytes a weight.
+   */
   extremesFrom(from: number): number[] {
-    return from < this.length ? [this.lowFrom[from]!, this.highFrom[from]!] : [];
+    if (from >= this.#count) return [];
+    const values = this.#values;
+    let low = Infinity;
+    let high = -Infinity;
+    for (let i = from; i < this.#count; i++) {
+      const value = values[i]!;
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+    return [low, high];
   }
 
-  /** The JSON objects of the weights from `from` up to `to`, joined by commas. */
-  listBytes(from: number, to = this.length): Buffer {
+  /**
+   * The JSON objects of the weights from `from` up to `to`, joined by commas: a view of the
+   * held bytes, to be copied before the list next changes.
+   */
+  listBytes(from: number, to = this.#count): Buffer {
     if (from >= to) return Buffer.alloc(0);
-    const end = to < this.length ? this.starts[to]! - 1 : this.json.length;
-    return this.json.subarray(this.starts[from], end);
+    const end = to < this.#count ? this.#starts[to]! - 1 : this.#jsonLength;
+    return this.#json.subarray(this.#starts[from], end);
   }
 
   /** The plain answer: the list from `from`, then `tail` (which closes the list). */
@@ -158,7 +246,7 @@ export class History {
       start = undefined;
     }
     if (start === undefined) {
-      const upTo = this.length;
+      const upTo = this.#count;
       const made: PackedStart = {
         from,
         upTo,
@@ -192,9 +280,11 @@ export class History {
     const after = this.listBytes(start.upTo);
     const rest =
       after.length === 0 ? [tail] : start.upTo > from ? [COMMA, after, tail] : [after, tail];
-    const body = finished(encoding, done, Buffer.concat(rest));
-    const grown = body.length - (start.last?.body.length ?? 0);
-    start.last = { version, tail, body };
+    // Kept for a repeat, so in memory of its own.
+    const body = ownMemory(finished(encoding, done, Buffer.concat(rest)));
+    const kept = { version, tail: ownMemory(tail), body };
+    const grown = keptBytes(kept) - (start.last === undefined ? 0 : keptBytes(start.last));
+    start.last = kept;
     start.size += grown;
     this.onResize(grown);
     return body;
@@ -216,84 +306,111 @@ export class History {
       if (start.upTo > index) {
         this.#dropPacked(key);
       } else if (start.last !== undefined) {
-        start.size -= start.last.body.length;
-        this.onResize(-start.last.body.length);
+        const freed = keptBytes(start.last);
+        start.size -= freed;
+        this.onResize(-freed);
         delete start.last;
       }
     }
   }
 
-  #extremesDownFrom(index: number): void {
-    let low = index + 1 < this.length ? this.lowFrom[index + 1]! : Infinity;
-    let high = index + 1 < this.length ? this.highFrom[index + 1]! : -Infinity;
-    for (let i = index; i >= 0; i--) {
-      const value = this.values[i]!;
-      if (value < low) low = value;
-      if (value > high) high = value;
-      this.lowFrom[i] = low;
-      this.highFrom[i] = high;
+  /** Room for one more weight of `textBytes` bytes, moving the columns or the buffer if full. */
+  #makeRoom(textBytes: number): void {
+    const before = this.bytes;
+    if (this.#count + 1 > this.#dates.length) {
+      const room = grownSize(this.#count + 1, 16);
+      const grown = (column: Float64Array) => {
+        const moved = new Float64Array(room);
+        moved.set(column.subarray(0, this.#count));
+        return moved;
+      };
+      this.#dates = grown(this.#dates);
+      this.#created = grown(this.#created);
+      this.#values = grown(this.#values);
+      const starts = new Uint32Array(room);
+      starts.set(this.#starts.subarray(0, this.#count));
+      this.#starts = starts;
     }
+    const needed = this.#jsonLength + textBytes + 1;
+    if (needed > this.#json.length) {
+      const json = Buffer.allocUnsafeSlow(grownSize(needed, 1024));
+      this.#json.copy(json, 0, 0, this.#jsonLength);
+      this.#json = json;
+    }
+    this.onResize(this.bytes - before);
   }
 
   /** Puts the weight in its place; the bytes of the others are kept as they are. */
   insert(weight: HeldWeight, text: string): void {
     // A partial list leaves out what is older than its first weight.
-    if (!this.complete && (this.length === 0 || weight.date < this.dates[0]!)) return;
+    if (!this.complete && (this.#count === 0 || weight.date < this.#dates[0]!)) return;
     let at = this.firstAtOrAfter(weight.date);
     while (
-      at < this.length &&
-      this.dates[at] === weight.date &&
-      this.created[at]! <= weight.created_at
+      at < this.#count &&
+      this.#dates[at] === weight.date &&
+      this.#created[at]! <= weight.created_at
     )
       at++;
     this.#changedAt(at);
-    const bytes = Buffer.from(text);
-    const offset =
-      at < this.length ? this.starts[at]! : this.json.length + (this.length > 0 ? 1 : 0);
-    const pieces =
-      at < this.length
-        ? [this.json.subarray(0, offset), bytes, COMMA, this.json.subarray(offset)]
-        : this.length > 0
-          ? [this.json, COMMA, bytes]
-          : [bytes];
-    const before = this.json.length;
-    this.json = Buffer.concat(pieces);
-    for (let i = at; i < this.length; i++) this.starts[i] = this.starts[i]! + bytes.length + 1;
-    this.dates.splice(at, 0, weight.date);
-    this.created.splice(at, 0, weight.created_at);
-    this.values.splice(at, 0, weight.value);
-    this.units.splice(at, 0, weight.unit);
-    this.ids.splice(at, 0, weight.id);
-    this.starts.splice(at, 0, offset);
-    this.lowFrom.splice(at, 0, 0);
-    this.highFrom.splice(at, 0, 0);
-    this.#extremesDownFrom(at);
-    this.onResize(this.json.length - before + WEIGHT_OVERHEAD_BYTES);
+    const textBytes = Buffer.byteLength(text);
+    this.#makeRoom(textBytes);
+    const count = this.#count;
+    const json = this.#json;
+    let offset: number;
+    if (at < count) {
+      // Its JSON and a comma go where the next one began; the rest moves up.
+      offset = this.#starts[at]!;
+      json.copyWithin(offset + textBytes + 1, offset, this.#jsonLength);
+      json.write(text, offset);
+      json[offset + textBytes] = 0x2c;
+    } else {
+      if (count > 0) json[this.#jsonLength] = 0x2c;
+      offset = this.#jsonLength + (count > 0 ? 1 : 0);
+      json.write(text, offset);
+    }
+    this.#jsonLength += textBytes + 1 - (count === 0 ? 1 : 0);
+    for (const column of [this.#dates, this.#created, this.#values])
+      column.copyWithin(at + 1, at, count);
+    const starts = this.#starts;
+    starts.copyWithin(at + 1, at, count);
+    for (let i = at + 1; i <= count; i++) starts[i] = starts[i]! + textBytes + 1;
+    starts[at] = offset;
+    this.#dates[at] = weight.date;
+    this.#created[at] = weight.created_at;
+    this.#values[at] = weight.value;
+    this.units.splice(at, 0, sharedUnit(weight.unit));
+    this.#count = count + 1;
+    this.onResize(UNIT_POINTER_BYTES);
   }
 
   /** Takes the weight out; false when that leaves a partial list without its first weight. */
   remove(id: string, date: number): boolean {
+    // Ids as the answers show them, which tell a user's weights apart as the routes do.
+    const shown = publicWeightId(id);
     let at = this.firstAtOrAfter(date);
-    while (at < this.length && this.dates[at] === date && this.ids[at] !== id) at++;
-    if (at >= this.length || this.ids[at] !== id) return true;
+    while (at < this.#count && this.#dates[at] === date && this.entry(at)._id !== shown) at++;
+    if (at >= this.#count || this.#dates[at] !== date) return true;
     if (!this.complete && at === 0) return false;
     this.#changedAt(at);
-    const start = this.starts[at]!;
-    const end = at + 1 < this.length ? this.starts[at + 1]! : this.json.length;
-    const before = this.json.length;
+    const count = this.#count;
+    const start = this.#starts[at]!;
+    const end = this.#end(at);
     // The comma after it goes with it; the last one takes the comma before it.
-    this.json =
-      at + 1 < this.length
-        ? Buffer.concat([this.json.subarray(0, start), this.json.subarray(end)])
-        : this.json.subarray(0, Math.max(0, start - 1));
-    const removed = end - start;
-    for (let i = at + 1; i < this.length; i++) this.starts[i] = this.starts[i]! - removed;
-    for (const list of [this.dates, this.created, this.values, this.units, this.ids, this.starts])
-      list.splice(at, 1);
-    this.lowFrom.splice(at, 1);
-    this.highFrom.splice(at, 1);
-    this.#extremesDownFrom(at - 1);
-    this.onResize(this.json.length - before - WEIGHT_OVERHEAD_BYTES);
+    if (at + 1 < count) {
+      this.#json.copyWithin(start, end + 1, this.#jsonLength);
+      this.#jsonLength -= end + 1 - start;
+    } else {
+      this.#jsonLength = Math.max(0, start - 1);
+    }
+    const removed = end + 1 - start;
+    for (const column of [this.#dates, this.#created, this.#values])
+      column.copyWithin(at, at + 1, count);
+    const starts = this.#starts;
+    starts.copyWithin(at, at + 1, count);
+    for (let i = at; i < count - 1; i++) starts[i] = starts[i]! - removed;
+    this.units.splice(at, 1);
+    this.#count = count - 1;
+    this.onResize(-UNIT_POINTER_BYTES);
     return true;
   }
 }

@@ -77,6 +77,18 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The bytes in memory of their own. Small buffers are cut from shared 8 KiB slabs, and one kept
+ * for long holds its whole slab: kept by the thousand, they would hold several times what a
+ * cache counts.
+ */
+export function ownMemory(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
 /** Compresses the beginning of an answer, leaving the stream open for `finished`. */
 export async function packed(encoding: Encoding, body: Buffer): Promise<Packed> {
   const crc = encoding === "gzip" ? crc32(body) : 0;
@@ -90,7 +102,7 @@ export async function packed(encoding: Encoding, body: Buffer): Promise<Packed> 
             ? brotli(body, brotliOptions(body.length))
             : gzipAsync(body, GZIP_OPTIONS),
         );
-  return { bytes, crc, length: body.length };
+  return { bytes: ownMemory(bytes), crc, length: body.length };
 }
 
 const BROTLI_STORED_MAX = 1 << 16;

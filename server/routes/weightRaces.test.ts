@@ -192,6 +192,6 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
     histories.added(user.id, written, text);
     // A request whose session check ran before the add still gets the newer list, as it is.
     expect(await histories.get(user, -8e18, text)).toBe(held);
-    expect(held.values).toEqual([70, 71]);
+    expect([...held.values]).toEqual([70, 71]);
   });
 });

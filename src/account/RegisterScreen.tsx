@@ -16,7 +16,7 @@ import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
 import type { FieldErrors } from "./formRules";
 import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
-import { UnitOption, UnitOptions } from "./UnitOption";
+import { UNIT_FIELD_SX, UnitOption, UnitOptions } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
 const weightUnits = ["KG", "LB"] as const;
@@ -26,9 +26,10 @@ const readOnlyLook = {
   "& .MuiInputBase-input": { cursor: "default" },
   "& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline":
     { borderStyle: "dashed", borderColor: "divider" },
+  // Still reachable by Tab, so its focus shows: a wider dashed edge in the text's grey.
   "& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
-    borderWidth: 1,
-    borderColor: "text.disabled",
+    borderWidth: 2,
+    borderColor: "text.secondary",
   },
   "& .MuiInputLabel-root.Mui-focused": { color: "text.secondary" },
 } as const;
@@ -118,6 +119,7 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
           <TextField
             label="Altura"
             {...field("height")}
+            sx={UNIT_FIELD_SX}
             slotProps={{
               htmlInput: { inputMode: "decimal" },
               input: {

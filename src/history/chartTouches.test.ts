@@ -42,9 +42,12 @@ describe("bindChartTouches", () => {
   ])("a %s tap is the chart's tap; captured by the chart itself: %s", (pointerType, captured) => {
     const { page, handlers, capture, pointer } = setUp();
     const seen = vi.fn();
-    page.addEventListener("pointerdown", seen);
+    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"])
+      page.addEventListener(type, seen);
     pointer("pointerdown", pointerType);
+    pointer("pointermove", pointerType);
     pointer("pointerup", pointerType);
+    pointer("pointercancel", pointerType);
     expect(handlers.tap).toHaveBeenCalledWith({ x: 20, y: 30 });
     // A finger is already held by the element it went down on.
     expect(capture).toHaveBeenCalledTimes(captured ? 1 : 0);

@@ -27,9 +27,21 @@ export function bindChartTouches(layer: HTMLElement, handlers: GestureHandlers):
     }
     gestures.down(event.pointerId, at(event), event.timeStamp);
   };
-  const onMove = (event: PointerEvent) => gestures.move(event.pointerId, at(event));
-  const onUp = (event: PointerEvent) => gestures.up(event.pointerId, at(event), event.timeStamp);
-  const onCancel = (event: PointerEvent) => gestures.cancel(event.pointerId);
+  // The rest of a gesture stays the chart's too: nothing above has a use for it, and each
+  // event let through would be run past React's handlers of every element up to the root, in
+  // the task that puts the new captions on screen.
+  const onMove = (event: PointerEvent) => {
+    event.stopPropagation();
+    gestures.move(event.pointerId, at(event));
+  };
+  const onUp = (event: PointerEvent) => {
+    event.stopPropagation();
+    gestures.up(event.pointerId, at(event), event.timeStamp);
+  };
+  const onCancel = (event: PointerEvent) => {
+    event.stopPropagation();
+    gestures.cancel(event.pointerId);
+  };
   const stop = (event: Event) => event.stopPropagation();
   // The chart reads pointer events only: a finger lifting on it makes no emulated mouse
   // events and no click, which would otherwise hit-test and run through the page right

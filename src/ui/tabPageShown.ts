@@ -1,4 +1,4 @@
-import { createContext, useContext, useDeferredValue } from "react";
+import { createContext, startTransition, useContext, useEffect, useState } from "react";
 
 /**
  * Whether the tab page around the caller is the one on screen. Pages stay mounted when another
@@ -10,12 +10,48 @@ export function useTabPageShown(): boolean {
   return useContext(TabPageShownContext);
 }
 
+let queued: (() => void)[] | undefined;
+
 /**
- * `value` on the page on screen. Off screen, the page first keeps the value of its last
- * drawing, and React draws it again with the new one only after what is on screen: a load
- * that changes every page draws the one in view first, in one shorter task.
+ * Runs `update` in a transition once the next frame has been painted, in one batch with every
+ * other update queued by then; returns the function that drops it.
+ */
+function afterNextPaint(update: () => void): () => void {
+  let live = true;
+  if (queued === undefined) {
+    const batch: (() => void)[] = [];
+    queued = batch;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        queued = undefined;
+        startTransition(() => {
+          for (const run of batch) run();
+        });
+      }, 0),
+    );
+  }
+  queued.push(() => {
+    if (live) update();
+  });
+  return () => {
+    live = false;
+  };
+}
+
+/**
+ * `value` on the page on screen. Off screen, the page keeps the value of its last drawing
+ * until the frame with the page on screen has been painted, and React then draws it again
+ * with the new one in a transition: a load that changes every page shows the one in view
+ * first, and the others' work comes after that frame instead of before it.
  */
 export function useDeferredOffScreen<T>(value: T): T {
-  const deferred = useDeferredValue(value);
-  return useTabPageShown() ? value : deferred;
+  const shown = useTabPageShown();
+  const [drawn, setDrawn] = useState(value);
+  // On screen the page follows at once, which is also where it starts from once off screen.
+  if (shown && !Object.is(drawn, value)) setDrawn(() => value);
+  useEffect(() => {
+    if (shown || Object.is(drawn, value)) return;
+    return afterNextPaint(() => setDrawn(() => value));
+  }, [shown, drawn, value]);
+  return shown ? value : drawn;
 }
