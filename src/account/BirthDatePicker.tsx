@@ -5,6 +5,7 @@ import { esES } from "@mui/x-date-pickers/locales";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { showDialog } from "../platform/navigator";
+import { NARROW_SCREEN } from "../ui/textSize";
 import { birthDateLimits } from "./birthDateLimits";
 
 // In Spanish, weeks from Monday; the accept button reads "Aceptar" like the app's other dialogs.
@@ -12,6 +13,37 @@ const localeText = {
   ...esES.components.MuiLocalizationProvider.defaultProps.localeText,
   okButtonLabel: "Aceptar",
 };
+
+// The picker is laid out for 320 px and the default text size. Where there is less room, or
+// the text is large, its parts stack in a column, its headings wrap and its days share the
+// width, so nothing is cut off.
+const NARROW_PICKER_SX = {
+  [NARROW_SCREEN]: {
+    "&.MuiPickersLayout-root": {
+      display: "flex",
+      flexDirection: "column",
+      flexShrink: 0,
+      minWidth: 0,
+    },
+    "& .MuiPickersToolbar-root": { px: 2 },
+    "& .MuiDatePickerToolbar-title": { overflowWrap: "anywhere" },
+    "& .MuiDateCalendar-root": { width: "100%", maxWidth: 320, height: "auto", maxHeight: "none" },
+    "& .MuiYearCalendar-root": { width: "100%" },
+    "& .MuiPickersCalendarHeader-root": {
+      flexWrap: "wrap",
+      maxHeight: "none",
+      height: "auto",
+      pl: 2,
+      pr: 1,
+    },
+    "& .MuiPickersCalendarHeader-labelContainer": { overflow: "visible" },
+    "& .MuiPickersDay-root, & .MuiDayCalendar-weekDayLabel": {
+      width: "auto",
+      flex: "0 1 36px",
+      minWidth: 0,
+    },
+  },
+} as const;
 
 /**
  * Opens the birth date picker as a mobile-style dialog; resolves with the picked day, or
@@ -38,6 +70,7 @@ export function pickBirthDate(
           minDate={limits.minDate}
           maxDate={limits.maxDate}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          sx={NARROW_PICKER_SX}
           onAccept={(value) => close(value ?? undefined)}
           onCancel={() => close()}
         />

@@ -38,7 +38,7 @@ import { readWeightsFile } from "./readWeightsFile";
 import { saveTextFile } from "../platform/fileSaver";
 import { confirmAccountDeletion, deleteMyAccount, exportMyData } from "./accountData";
 import { SessionService } from "./SessionService";
-import { UnitOptions } from "./UnitOption";
+import { UNIT_FIELD_SX, UnitOptions } from "./UnitOption";
 
 const accentButtonSx = {
   bgcolor: "app.accent",
@@ -256,11 +256,13 @@ function ProfilePage({ pageKey }: { pageKey: PageKey }): ReactNode {
             <TextField label="Apellido" {...field("last_name")} />
             <TextField
               label="Altura"
+              sx={UNIT_FIELD_SX}
               {...field("height")}
               slotProps={unitChooser("height.unit", ["CM", "FT"], "Unidad de estatura")}
             />
             <TextField
               label="Peso ideal"
+              sx={UNIT_FIELD_SX}
               {...field("desired_weight")}
               slotProps={unitChooser("weight_units", ["KG", "LB"], "Unidad de peso")}
             />

@@ -16,7 +16,7 @@ import { UserModelContext } from "../tracking/userModel";
 import { pickBirthDate } from "./BirthDatePicker";
 import type { FieldErrors } from "./formRules";
 import { prefillRegistration, registerUser, type RegistrationFields } from "./registration";
-import { UnitOption, UnitOptions } from "./UnitOption";
+import { UNIT_FIELD_SX, UnitOption, UnitOptions } from "./UnitOption";
 
 const heightUnits = ["CM", "FT"] as const;
 const weightUnits = ["KG", "LB"] as const;
@@ -119,6 +119,7 @@ function RegisterForm({ pageKey }: { pageKey: PageKey }): ReactNode {
           <TextField
             label="Altura"
             {...field("height")}
+            sx={UNIT_FIELD_SX}
             slotProps={{
               htmlInput: { inputMode: "decimal" },
               input: {

@@ -13,6 +13,7 @@ import { prefersReducedMotion, useLandWithoutSlide } from "../ui/reducedMotion";
 import { visuallyHidden } from "../ui/visuallyHidden";
 import { tweenToSnap } from "./emblaTween";
 import { pagerPosition, tutorialLabel } from "./tutorialPosition";
+import { rem } from "../ui/textSize";
 
 export interface TutorialPage {
   image: ImageName;
@@ -103,17 +104,18 @@ export function TutorialScreen(): ReactNode {
                 flexDirection: "column",
                 alignItems: "center",
                 overflowY: "auto",
-                pb: 8,
+                // Clear of the button below, which grows with the text size.
+                pb: `calc(16px + ${rem(48)})`,
               }}
             >
               {assetImage(page.image)}
               <Typography
                 component="h2"
-                sx={{ color: "app.highlight", fontSize: 25, fontWeight: 700, mt: 2 }}
+                sx={{ color: "app.highlight", fontSize: rem(25), fontWeight: 700, mt: 2 }}
               >
                 {page.title}
               </Typography>
-              <Typography sx={{ fontSize: 20, textAlign: "center", px: 2, mt: 1 }}>
+              <Typography sx={{ fontSize: rem(20), textAlign: "center", px: 2, mt: 1 }}>
                 {page.text}
               </Typography>
             </Box>

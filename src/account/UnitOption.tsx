@@ -1,6 +1,7 @@
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import { useId, type ReactNode } from "react";
+import { NARROW_SCREEN } from "../ui/textSize";
 
 /** A unit chooser: a radio button and its label, selected when `chosen` is its own text. */
 export function UnitOption({
@@ -32,6 +33,18 @@ export function UnitOption({
     />
   );
 }
+
+/**
+ * The look of a text field with unit options at its end: on a narrow screen the options go
+ * under the number when both don't fit, so the number keeps room for a few digits.
+ */
+export const UNIT_FIELD_SX = {
+  [NARROW_SCREEN]: {
+    "& .MuiInputBase-root": { flexWrap: "wrap" },
+    "& .MuiInputBase-input": { flex: "1 1 4em", width: "auto", minWidth: "4em" },
+    "& .MuiInputAdornment-root": { height: "auto", maxHeight: "none", ml: "auto", pb: 0.5 },
+  },
+} as const;
 
 /**
  * The options of one unit as a labelled radio group. The group draws no box of its own, so

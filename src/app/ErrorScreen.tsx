@@ -6,6 +6,7 @@ import { isFailedConnection } from "../data/httpClient";
 import { useCurrentRoute, useRouteArgs } from "../platform/navigator";
 import { AppColors, cssColor } from "../ui/appColors";
 import { AppPage } from "../ui/AppPage";
+import { rem } from "../ui/textSize";
 
 /** Route "/error": what went wrong, and "Reintentar" when a route to retry was given. */
 export function ErrorScreen(): ReactNode {
@@ -19,16 +20,16 @@ export function ErrorScreen(): ReactNode {
         sx={{ flex: 1, alignItems: "center", justifyContent: "center", textAlign: "center", px: 2 }}
       >
         <Icon sx={{ fontSize: 100 }} aria-hidden />
-        <Typography component="p" sx={{ fontSize: 36, mt: "12px" }}>
+        <Typography component="p" sx={{ fontSize: rem(36), mt: "12px" }}>
           Algo salio mal
         </Typography>
-        <Typography component="p" sx={{ fontSize: 24, mt: "12px" }}>
+        <Typography component="p" sx={{ fontSize: rem(24), mt: "12px" }}>
           {offline ? "Parece que no tienes internet" : "Estamos trabajando para solucionarlo"}
         </Typography>
         {retryRoute !== undefined && (
           <Button
             variant="text"
-            sx={{ mt: "12px", fontSize: 20, color: cssColor(AppColors.primary) }}
+            sx={{ mt: "12px", fontSize: rem(20), color: cssColor(AppColors.primary) }}
             onClick={() => route.replaceNamed(retryRoute)}
           >
             Reintentar

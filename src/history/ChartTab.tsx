@@ -18,6 +18,7 @@ import { PERIODS, captionLines, periodStartFor, wasDeleted } from "./chartTabLog
 import { PeriodSelector } from "./PeriodSelector";
 import { WeightChart, type SelectionListener } from "./WeightChart";
 import { visuallyHidden } from "../ui/visuallyHidden";
+import { rem } from "../ui/textSize";
 
 export const CHART_EMPTY_TEXT = "Lo sentimos, no hay datos";
 
@@ -114,7 +115,9 @@ export function ChartTab({
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {/* While a load is under way the busy ring says so: nothing here is known yet. */}
           {!loading && (
-            <Typography sx={{ fontSize: 24, textAlign: "center" }}>{CHART_EMPTY_TEXT}</Typography>
+            <Typography sx={{ fontSize: rem(24), textAlign: "center" }}>
+              {CHART_EMPTY_TEXT}
+            </Typography>
           )}
         </Box>
       ) : (

@@ -6,6 +6,7 @@ import { sameEntry, type WeightEntry } from "../data/records";
 import { TOUCH_SLOP, claimTouchMoves } from "../ui/touchOwnership";
 import { twoDecimals } from "../ui/numberText";
 import { changeText, rowDate, weightDescription } from "./historyLogic";
+import { NARROW_SCREEN, rem } from "../ui/textSize";
 
 /** A swipe past this share of the row's width, or a fling, asks to delete. */
 export const SWIPE_FRACTION = 0.4;
@@ -122,6 +123,8 @@ export const HistoryRow = memo(function HistoryRow({
           px: 2,
           py: 1,
           bgcolor: "background.paper",
+          // Too narrow for one line: the date goes whole under the value.
+          [NARROW_SCREEN]: { flexWrap: "wrap", columnGap: 1, rowGap: 0 },
         }}
         // Inline, as it changes on every move: a class per offset would be a new style rule.
         style={{
@@ -130,13 +133,21 @@ export const HistoryRow = memo(function HistoryRow({
         }}
       >
         {/* English day and month names, read as such. */}
-        <Typography noWrap lang="en" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          noWrap
+          lang="en"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            [NARROW_SCREEN]: { order: 1, flexBasis: "100%", whiteSpace: "normal" },
+          }}
+        >
           {rowDate(entry)}
         </Typography>
         <Typography
           component="span"
           data-testid="history-value"
-          sx={{ fontSize: 25, color: "app.darkGrey" }}
+          sx={{ fontSize: rem(25), color: "app.darkGrey" }}
         >
           {entry.value === undefined ? "-" : twoDecimals(entry.value)}
         </Typography>
@@ -151,7 +162,7 @@ export const HistoryRow = memo(function HistoryRow({
         <IconButton
           aria-label={`Borrar el peso de ${weightDescription(entry)}`}
           onClick={() => void deleteEntry(entry, position)}
-          sx={{ width: 24, height: 24, p: 0, color: "app.accent" }}
+          sx={{ width: 24, height: 24, p: 0, color: "app.accent", [NARROW_SCREEN]: { ml: "auto" } }}
         >
           <DeleteIcon sx={{ fontSize: 24 }} />
         </IconButton>

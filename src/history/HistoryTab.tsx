@@ -20,12 +20,13 @@ import { showSnackMessage, useViewContext } from "../data/snackMessage";
 import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
 import { useDeferredOffScreen, useTabPageShown } from "../ui/tabPageShown";
 import { UserModelContext } from "../tracking/userModel";
-import { ValueCard } from "../tracking/ValueCard";
+import { CARD_ROW_SX, ValueCard, cardDividerSx } from "../tracking/ValueCard";
 import { weightUnitName } from "../tracking/weightEntryLogic";
 import { WeightsModelContext, useWeightsState, type WeightsState } from "../tracking/weightsModel";
 import { confirmDelete, deleteEntry } from "./deleteEntry";
 import { HistoryRow } from "./HistoryRow";
 import { historyItems, summaryCard, weightDescription, type SummaryCard } from "./historyLogic";
+import { SHORT_SCREEN, rem } from "../ui/textSize";
 
 export const HISTORY_EMPTY_TEXT = "Lo sentimos, no hay datos";
 const ROW_HEIGHT = 56;
@@ -148,32 +149,35 @@ const HistoryPage = memo(function HistoryPage({
           justifyContent: "space-evenly",
           gap: 1,
           p: 1,
+          flexShrink: 0,
+          ...CARD_ROW_SX,
         }}
       >
         <SummaryValueCard {...summaryCard("week", extraInfo, unit)} />
-        <Box
-          sx={{
-            width: 2,
-            height: 100,
-            flexShrink: 0,
-            alignSelf: "center",
-            bgcolor: "app.accent",
-          }}
-        />
+        <Box sx={{ ...cardDividerSx(2), bgcolor: "app.accent" }} />
         <SummaryValueCard {...summaryCard("month", extraInfo, unit)} />
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {items.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {!loading && (
-            <Typography sx={{ fontSize: 24, textAlign: "center" }}>{HISTORY_EMPTY_TEXT}</Typography>
+            <Typography sx={{ fontSize: rem(24), textAlign: "center" }}>
+              {HISTORY_EMPTY_TEXT}
+            </Typography>
           )}
         </Box>
       ) : (
         <Box
           ref={list}
           data-testid="history-list"
-          sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            // Too little height left under the cards: the page scrolls them away, and the
+            // list then fills it.
+            [SHORT_SCREEN]: { flex: "none", height: "100%" },
+          }}
         >
           <Box
             role="list"

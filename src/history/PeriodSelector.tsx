@@ -14,7 +14,18 @@ export const PeriodSelector = memo(function PeriodSelector({
   choosePeriod: (index: number) => void;
 }): ReactNode {
   return (
-    <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+    <Box
+      sx={{
+        display: "flex",
+        // Evenly spaced as long as they fit, by auto margins: when they don't (large text),
+        // the row scrolls from its first button instead of cutting both ends.
+        overflowX: "auto",
+        // A scrolling box may shrink to nothing in the tab's column; this one keeps its line.
+        flexShrink: 0,
+        "& > .MuiButton-root": { mr: "auto", flexShrink: 0, whiteSpace: "nowrap" },
+        "& > .MuiButton-root:first-of-type": { ml: "auto" },
+      }}
+    >
       {PERIODS.map((period, index) => (
         <Button
           key={period.label}

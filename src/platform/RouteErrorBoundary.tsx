@@ -27,7 +27,8 @@ export class RouteErrorBoundary extends Component<{ children?: ReactNode }, Stat
           justifyContent: "center",
           padding: 24,
           fontFamily: "Roboto, sans-serif",
-          fontSize: 20,
+          // 20 px at the default text size, growing with it.
+          fontSize: "1.25rem",
           textAlign: "center",
         }}
       >

@@ -1,6 +1,7 @@
 import { Box, Typography, type Theme } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import { stripeFill } from "./imcLogic";
+import { NARROW_SCREEN, rem } from "../ui/textSize";
 
 /** The fields of a BMI band that the row draws. */
 export interface StripeFields {
@@ -25,9 +26,12 @@ function Bound({
       sx={{
         flex: 1,
         minWidth: 0,
-        fontSize: 20,
+        fontSize: rem(20),
         textAlign: "center",
         color: text === undefined ? "app.ground" : "app.darkGrey",
+        // A quarter of a narrow row is too little for a bound: each takes what "30.00" needs
+        // in its own font, the same in every row, and the band the rest.
+        [NARROW_SCREEN]: { flex: "0 0 2.75em", overflow: "hidden" },
       }}
     >
       {text ?? placeholder}
@@ -53,10 +57,10 @@ export const ImcStripeRow = memo(function ImcStripeRow({
       <Bound text={stripe.lower} placeholder="00.00>" />
       <Box
         data-testid="imc-stripe-fill"
-        sx={{ flex: 2, minWidth: 0 }}
+        sx={{ flex: 2, minWidth: 0, [NARROW_SCREEN]: { flex: 1, overflowWrap: "anywhere" } }}
         style={{ backgroundColor: stripeFill(stripe.color) }}
       >
-        <Typography sx={{ fontSize: 20, textAlign: "center", color: bandText }}>
+        <Typography sx={{ fontSize: rem(20), textAlign: "center", color: bandText }}>
           {stripe.text ?? ""}
         </Typography>
       </Box>

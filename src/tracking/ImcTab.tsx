@@ -7,7 +7,7 @@ import { ADD_BUTTON_CLEARANCE } from "../ui/addButton";
 import { ImcGauge } from "./ImcGauge";
 import { ImcStripeRow } from "./ImcStripeRow";
 import { TrendLines } from "./TrendLines";
-import { ValueCard } from "./ValueCard";
+import { CARD_ROW_SX, ValueCard, cardDividerSx } from "./ValueCard";
 import { weightUnitName } from "./weightEntryLogic";
 import { openWeightEntryDialog } from "./WeightEntryDialog";
 import {
@@ -24,6 +24,7 @@ import { useDeferredOffScreen } from "../ui/tabPageShown";
 import { UserModelContext } from "./userModel";
 import { WeightsModelContext, useWeightsState, type WeightsState } from "./weightsModel";
 import { visuallyHidden } from "../ui/visuallyHidden";
+import { rem } from "../ui/textSize";
 
 /** The BMI page of the main screen: newest and desired weight, the gauge and the bands. */
 export function ImcTab({ setBusy }: { setBusy: (busy: boolean) => void }): ReactNode {
@@ -67,22 +68,14 @@ const ImcPage = memo(function ImcPage({
   return (
     <Box sx={{ p: 2 }}>
       {/* Stretched: the two cards keep one height whatever their texts. */}
-      <Box sx={{ display: "flex", alignItems: "stretch", gap: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "stretch", gap: 1, ...CARD_ROW_SX }}>
         <ValueCard
           title="Peso actual"
           value={weightText(newest?.value)}
           unit={newest === undefined ? NOT_AVAILABLE : (newest.unit ?? NOT_AVAILABLE)}
           subtitle={newest === undefined ? NOT_AVAILABLE : `Fecha: ${dayMonthText(newest.date)}`}
         />
-        <Box
-          sx={{
-            width: "1px",
-            height: 100,
-            flexShrink: 0,
-            alignSelf: "center",
-            bgcolor: accentColor,
-          }}
-        />
+        <Box sx={{ ...cardDividerSx("1px"), bgcolor: accentColor }} />
         <ValueCard
           title="Peso deseado"
           value={weightText(profile?.desired_weight)}
@@ -98,7 +91,7 @@ const ImcPage = memo(function ImcPage({
       <Divider sx={{ my: 1, borderColor: accentColor }} />
       <ImcGauge value={imc?.value} loading={loading} />
       {/* The figure alone says nothing to the ear: it is read as "IMC 24.3". */}
-      <Typography sx={{ mt: 1, fontSize: 32, textAlign: "center" }}>
+      <Typography sx={{ mt: 1, fontSize: rem(32), textAlign: "center" }}>
         <span data-testid="imc-value" aria-hidden>
           {imcText}
         </span>
@@ -109,7 +102,7 @@ const ImcPage = memo(function ImcPage({
           data-testid="imc-category"
           sx={{
             px: 2,
-            fontSize: 24,
+            fontSize: rem(24),
             color: "app.primary",
             border: "1px solid",
             borderColor: "app.primaryDark",

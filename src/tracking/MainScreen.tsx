@@ -144,9 +144,15 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
           <Tabs
             value={tab}
             onChange={(_event, index: number) => showTab(index)}
-            variant="fullWidth"
+            // Shares of the full width as designed; a label too long for its share (large
+            // text) widens its tab, and the row then scrolls.
+            variant="scrollable"
+            scrollButtons={false}
             textColor="inherit"
-            sx={{ "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" } }}
+            sx={{
+              "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" },
+              "& .MuiTab-root": { flex: "1 0 0", minWidth: "max-content", maxWidth: "none" },
+            }}
           >
             {TAB_LABELS.map((label, index) => (
               <Tab

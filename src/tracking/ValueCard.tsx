@@ -2,7 +2,25 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { NARROW_SCREEN, rem } from "../ui/textSize";
 import { visuallyHidden } from "../ui/visuallyHidden";
+
+/** A row of cards: on a narrow screen they go one above the other. */
+export const CARD_ROW_SX = {
+  // Each card as tall as its content: it shares the width, not the height.
+  [NARROW_SCREEN]: { flexDirection: "column", "& > .MuiCard-root": { flexBasis: "auto" } },
+} as const;
+
+/** The line between two cards of a row, across it on a narrow screen. */
+export function cardDividerSx(thickness: string | number) {
+  return {
+    width: thickness,
+    height: 100,
+    flexShrink: 0,
+    alignSelf: "center",
+    [NARROW_SCREEN]: { width: 100, height: thickness },
+  } as const;
+}
 
 /** How long the information tooltip stays up after a press. */
 export const TOOLTIP_MS = 1000;
@@ -30,17 +48,19 @@ const charEms = (char: string) =>
   /[0-9]/.test(char) ? 0.562 : /[.,:\- ]/.test(char) ? 0.27 : 0.62;
 
 /**
- * The value's font size: 46, or less where the value, its unit and the icon would not fit on
- * one line of the card (a three-digit value on a phone held upright). Worked out from the
- * width of the line (a container query) and the text's width in ems, so no measuring is needed.
+ * The value's font size: 46 px at the default text size (in rem, so it grows with the text
+ * size setting), or less where the value, its unit and the icon would not fit on one line of
+ * the card (a three-digit value on a phone held upright). Worked out from the width of the
+ * line (a container query) and the text's width in ems, so no measuring is needed.
  */
 export function valueFontSize(value: string, unit: string, withIcon: boolean): string {
   // A little over the font's own widths, for rounding and the browser's hinting.
   const valueEms = [...value].reduce((sum, char) => sum + charEms(char), 0) * 1.08;
-  // The unit is in the 16-unit body text.
-  const reserved = (withIcon ? ICON_SIZE : 0) + UNIT_GAP + [...unit].length * 0.7 * 16;
-  if (valueEms === 0) return `${VALUE_SIZE}px`;
-  return `min(${VALUE_SIZE}px, calc((100cqi - ${reserved.toFixed(1)}px) / ${valueEms.toFixed(3)}))`;
+  // The icon and the gap keep their px; the unit is in the body text, which is 1rem.
+  const reservedPx = (withIcon ? ICON_SIZE : 0) + UNIT_GAP;
+  const unitRem = [...unit].length * 0.7;
+  if (valueEms === 0) return rem(VALUE_SIZE);
+  return `min(${rem(VALUE_SIZE)}, calc((100cqi - ${reservedPx}px - ${unitRem.toFixed(2)}rem) / ${valueEms.toFixed(3)}))`;
 }
 
 /**
@@ -66,7 +86,9 @@ export const ValueCard = memo(function ValueCard({
           pl: tooltip === undefined ? 0 : 4,
         }}
       >
-        <Typography sx={{ flex: 1, fontSize: 14, color: "app.brandBlue", textAlign: "center" }}>
+        <Typography
+          sx={{ flex: 1, fontSize: rem(14), color: "app.brandBlue", textAlign: "center" }}
+        >
           {title}
         </Typography>
         {/* Room for the information button, which sits outside the tap area. */}
@@ -89,7 +111,7 @@ export const ValueCard = memo(function ValueCard({
           sx={{
             fontSize: valueFontSize(value, unit, Icon !== undefined),
             color: "app.darkGrey",
-            lineHeight: `${VALUE_SIZE * 1.2}px`,
+            lineHeight: rem(VALUE_SIZE * 1.2),
           }}
         >
           {value}
@@ -99,7 +121,12 @@ export const ValueCard = memo(function ValueCard({
         </Typography>
       </Box>
       <Typography
-        sx={{ fontSize: 14, color: "app.brandBlue", textAlign: "center", overflowWrap: "anywhere" }}
+        sx={{
+          fontSize: rem(14),
+          color: "app.brandBlue",
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
       >
         {subtitle}
       </Typography>

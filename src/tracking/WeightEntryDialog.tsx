@@ -12,6 +12,7 @@ import {
   initialEntryState,
   stepEntry,
 } from "./weightEntryLogic";
+import { NARROW_SCREEN, rem } from "../ui/textSize";
 
 /**
  * A tap on the backdrop this soon after opening is the second tap of a double tap on the
@@ -91,12 +92,20 @@ export function WeightEntryDialog({
         <Typography
           id={titleId}
           component="h2"
-          sx={{ color: "app.ink", fontSize: 17, fontWeight: "bold", textAlign: "center" }}
+          sx={{ color: "app.ink", fontSize: rem(17), fontWeight: "bold", textAlign: "center" }}
         >
           {title.toUpperCase()}
         </Typography>
         <Box
-          sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, my: 2 }}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 1,
+            my: 2,
+            // No room for the steps beside the field: the field on a line of its own above.
+            [NARROW_SCREEN]: { flexWrap: "wrap" },
+          }}
         >
           <IconButton aria-label="Bajar" onClick={() => step(-WEIGHT_STEP)}>
             <RemoveIcon />
@@ -122,9 +131,19 @@ export function WeightEntryDialog({
               setRefused(false);
               setState((current) => ({ ...current, text: event.target.value }));
             }}
-            sx={{ width: unit === undefined ? 100 : 124 }}
+            sx={{
+              width: rem(unit === undefined ? 100 : 124),
+              [NARROW_SCREEN]: { order: -1, flexBasis: "100%" },
+            }}
             slotProps={{
-              formHelperText: { sx: { textAlign: "center", whiteSpace: "nowrap", mx: -4 } },
+              formHelperText: {
+                sx: {
+                  textAlign: "center",
+                  whiteSpace: "nowrap",
+                  mx: -4,
+                  [NARROW_SCREEN]: { whiteSpace: "normal", mx: 0 },
+                },
+              },
               input:
                 unit === undefined
                   ? {}

@@ -23,7 +23,8 @@ export function AppPage({ title, screenName, pageKey, children }: AppPageProps):
       <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
         <AppBar position="sticky">
           <Toolbar>
-            <Typography variant="h6" component="h1" noWrap>
+            {/* Wraps rather than being cut short when the text is large. */}
+            <Typography variant="h6" component="h1" sx={{ overflowWrap: "anywhere" }}>
               {title}
             </Typography>
           </Toolbar>

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { AppColors, ToolkitColors, cssColor } from "./appColors";
+import { DESIGN_ROOT_PX, NARROW_SCREEN } from "./textSize";
 
 type AppColorName = keyof typeof AppColors;
 
@@ -19,9 +20,30 @@ const brand = Object.fromEntries(
   Object.entries(AppColors).map(([name, argb]) => [name, cssColor(argb)]),
 ) as Record<AppColorName, string>;
 
+// Every size of the theme's text is in rem (material's own scale, at a 16 px root), so it
+// follows the browser's and the phone's text size.
 const typography = {
+  htmlFontSize: DESIGN_ROOT_PX,
   // Button labels are shown exactly as written, not upper-cased.
   button: { textTransform: "none" },
+} as const;
+
+// Where large text or a zoomed page leaves little room, dialogs keep it for their content.
+const components = {
+  MuiDialog: {
+    styleOverrides: {
+      paper: {
+        [NARROW_SCREEN]: {
+          margin: 16,
+          maxWidth: "calc(100% - 32px)",
+          maxHeight: "calc(100% - 32px)",
+          "&.MuiDialog-paperFullWidth": { width: "calc(100% - 32px)" },
+        },
+      },
+    },
+  },
+  // Buttons that don't fit side by side go onto another line rather than out of the dialog.
+  MuiDialogActions: { styleOverrides: { root: { flexWrap: "wrap" } } },
 } as const;
 
 /** The app's theme as designed: material defaults with the brand colours. */
@@ -33,6 +55,7 @@ export const appTheme = createTheme({
     app: { ...brand, ...ToolkitColors },
   },
   typography,
+  components,
 });
 
 const DARK_GROUND = "#121212";
@@ -66,6 +89,7 @@ export const darkTheme = createTheme({
   },
   typography,
   components: {
+    ...components,
     // The app bars keep a colour of their own, as in the light theme, but a dark one.
     MuiAppBar: { styleOverrides: { colorPrimary: { backgroundColor: "#1f2a36" } } },
   },
