@@ -95,9 +95,10 @@ async function signedInScreens(theme: string, token: string): Promise<void> {
   await dialog().getByRole("textbox", { name: "Peso" }).fill("70.1");
   // A failed add: its bar keeps "Reintentar" and "Cerrar" until one is used.
   await page.route("**/api/weights/add*", (route) => route.abort("internetdisconnected"));
-  await page.keyboard.press("Enter");
+  await dialog().getByRole("button", { name: "Aceptar" }).tap();
+  await dialog().waitFor({ state: "detached" });
   const bar = page.locator(".MuiSnackbar-root");
-  await bar.getByRole("button", { name: "Reintentar" }).waitFor();
+  await bar.getByRole("button", { name: "Reintentar" }).waitFor({ timeout: 15_000 });
   await waitIdle(page);
   await checkScreen(`${theme} failed add bar`, 10);
   await page.unroute("**/api/weights/add*");
