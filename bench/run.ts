@@ -337,7 +337,8 @@ async function main(): Promise<void> {
             [all, request] as const,
           );
           const bare = await measureBare(page);
-          const tapMs = await measureTap(page, cdp, 0.3 + run * 0.1);
+          // Points from 30 % to 80 % of the way along, one after another.
+          const tapMs = await measureTap(page, cdp, 0.3 + (run % 6) * 0.1);
           runs.push({
             chartMs,
             requestMs,

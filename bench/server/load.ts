@@ -4,12 +4,22 @@
 // phones send them: a month view and the full history asking for brotli, an add with the
 // chart's bounds and an idempotency key. The times are to the last byte of each answer.
 
+import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import http from "node:http";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
 export const KINDS = ["month", "add", "history"] as const;
 export type Kind = (typeof KINDS)[number];
+
+/** The mixed load: its connections, the client processes they are dealt to, and its kinds. */
+export const MIXED = {
+  connections: 96,
+  /** Several, so that one client process is not what limits three instances. */
+  clients: 4,
+  mix: { month: 0.8, add: 0.15, history: 0.05 } satisfies Record<Kind, number>,
+};
 
 export interface LoadJob {
   /** The instance of each connection of this thread. */
@@ -26,6 +36,8 @@ export interface LoadResult {
   errors: number;
   /** The first few failures, to say what went wrong. */
   failures: string[];
+  /** This client process's CPU time over the load, to tell whether the client was the limit. */
+  cpuMicros: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -77,6 +89,7 @@ function request(
 }
 
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const cpu = process.cpuUsage();
   const times: Record<Kind, number[]> = { month: [], add: [], history: [] };
   const failures: string[] = [];
   let errors = 0;
@@ -102,7 +115,36 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
       agent.destroy();
     }),
   );
-  return { times, errors, failures };
+  const { user, system } = process.cpuUsage(cpu);
+  return { times, errors, failures, cpuMicros: user + system };
+}
+
+/** The load from `clients` processes, the connections dealt among them in turn. */
+export function runLoadClients(
+  job: Omit<LoadJob, "targets">,
+  targets: string[],
+  clients: number,
+): Promise<LoadResult[]> {
+  const shares = Array.from({ length: clients }, (_, c) =>
+    targets.filter((_target, i) => i % clients === c),
+  );
+  return Promise.all(
+    shares.map(
+      (own) =>
+        new Promise<LoadResult>((done, fail) => {
+          const client = fork(join(import.meta.dirname, "load.ts"), {
+            execArgv: ["--import", "tsx"],
+            stdio: ["ignore", "inherit", "inherit", "ipc"],
+          });
+          client.once("message", (result) => done(result as LoadResult));
+          client.once("error", fail);
+          client.once("exit", (code) => {
+            if (code !== 0) fail(new Error(`load client exited with ${code}`));
+          });
+          client.send({ ...job, targets: own } satisfies LoadJob);
+        }),
+    ),
+  );
 }
 
 // Started by the benchmark with the job as its one message.

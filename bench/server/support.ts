@@ -2,6 +2,7 @@
 // the formatting of figures.
 
 import { fork, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
@@ -21,14 +22,27 @@ export function table(head: string[], rows: string[][]): string {
   return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }
 
+const root = join(import.meta.dirname, "..", "..");
+
+/** The node options that `npm start` runs the server with, read from its script. */
+function startOptions(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const options = /\bnode((?: --\S+)*) dist-server\/main\.js/.exec(scripts.start ?? "");
+  if (options === null) throw new Error("npm start does not run node dist-server/main.js");
+  return options[1]!.trim().split(" ").filter(Boolean);
+}
+
 let bundled: Promise<string> | undefined;
 
 /**
  * The server process as `npm start` runs the server: bundled by esbuild with the same options,
- * run by plain node. Under tsx its loader would add some 60 MB and its own CPU to each figure.
+ * run by plain node with the same node options. Under tsx its loader would add some 60 MB and
+ * its own CPU to each figure.
  */
 function bundledInstance(): Promise<string> {
-  const outfile = join(import.meta.dirname, "..", "..", "dist-server", "bench", "instance.js");
+  const outfile = join(root, "dist-server", "bench", "instance.js");
   bundled ??= build({
     entryPoints: [join(import.meta.dirname, "instance.ts")],
     bundle: true,
@@ -49,7 +63,7 @@ export async function startInstance<T>(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: T }> {
   const child = fork(await bundledInstance(), {
-    execArgv: ["--enable-source-maps"],
+    execArgv: startOptions(),
     env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

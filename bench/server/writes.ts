@@ -15,9 +15,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fork } from "node:child_process";
 import { startCluster, findPostgres, serverVersion } from "../../scripts/postgres";
-import { KINDS, type Kind, type LoadJob, type LoadResult } from "./load";
+import { KINDS, MIXED, runLoadClients, type Kind, type LoadJob, type LoadResult } from "./load";
+import { scaleOutTable } from "./scaleOut";
 import { DAY_MS, HISTORY_SIZES, type Ready, type Seeded } from "./shared";
 import {
   log,
@@ -34,10 +34,7 @@ import {
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
-const CONNECTIONS = 96;
-/** Client processes, so that the client is not what limits three instances. */
-const CLIENTS = 4;
-const MIX: Record<Kind, number> = { month: 0.8, add: 0.15, history: 0.05 };
+const { connections: CONNECTIONS, clients: CLIENTS, mix: MIX } = MIXED;
 const ACCEPT = "br, gzip, deflate";
 
 interface Served {
@@ -330,26 +327,7 @@ export async function poolTable(postgres: BenchPostgres): Promise<void> {
 }
 
 function runClients(job: Omit<LoadJob, "targets">, targets: string[]): Promise<LoadResult[]> {
-  const shares = Array.from({ length: CLIENTS }, (_, c) =>
-    targets.filter((_target, i) => i % CLIENTS === c),
-  );
-  return Promise.all(
-    shares.map(
-      (own) =>
-        new Promise<LoadResult>((done, fail) => {
-          const client = fork(join(import.meta.dirname, "load.ts"), {
-            execArgv: ["--import", "tsx"],
-            stdio: ["ignore", "inherit", "inherit", "ipc"],
-          });
-          client.once("message", (result) => done(result as LoadResult));
-          client.once("error", fail);
-          client.once("exit", (code) => {
-            if (code !== 0) fail(new Error(`load client exited with ${code}`));
-          });
-          client.send({ ...job, targets: own } satisfies LoadJob);
-        }),
-    ),
-  );
+  return runLoadClients(job, targets, CLIENTS);
 }
 
 interface MixedResult {
@@ -467,6 +445,7 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
     ];
     const addRuns = await addsAlone(folder, alone);
     const pools = await poolSizes(postgres.url, folder, pgRun.seeded);
+    const scale = await scaleOutTable(postgres.url, folder, pgRun.seeded);
 
     console.log(
       "\nThe first load after an add, one connection, answers asked with br " +
@@ -569,6 +548,7 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
     );
 
     printPools(pools);
+    console.log(`\n${scale}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

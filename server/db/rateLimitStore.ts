@@ -54,9 +54,19 @@ export async function countRequest(
   return { current: Number(row.count), resetAt: Number(row.reset_at) };
 }
 
-/** The rate-limit store's key of one client's requests to one route. */
-export function rateLimitKey(method: string, url: string, client: string): string {
-  return `${method} ${url}|${client}`;
+/** The route's scope of the counts, as the plugin describes the route. */
+function routeScope(method: string | string[] | undefined, url: string | undefined): string {
+  return `${Array.isArray(method) ? method.join(",") : (method ?? "")} ${url ?? ""}`;
+}
+
+/** The store's key of one client's requests to one route (or group of routes). */
+export function rateLimitKey(scope: string, client: string): string {
+  return `${scope}|${client}`;
+}
+
+/** The key of one client's requests to the route, as the store keys them. */
+export function routeRateLimitKey(method: string, url: string, client: string): string {
+  return rateLimitKey(routeScope(method, url), client);
 }
 
 /** The store class the plugin's `store` option takes, bound to a database. */
@@ -73,9 +83,7 @@ export function databaseRateLimitStore(
     constructor(given: object = {}) {
       const options = given as RouteOptions;
       // Each route with its own limit counts apart, as the in-memory store does.
-      const method = options.routeInfo?.method;
-      const route = `${Array.isArray(method) ? method.join(",") : (method ?? "")} ${options.routeInfo?.url ?? ""}`;
-      this.scope = options.groupId ?? route;
+      this.scope = options.groupId ?? routeScope(options.routeInfo?.method, options.routeInfo?.url);
     }
 
     child(options: object): FastifyRateLimitStore {
@@ -84,7 +92,7 @@ export function databaseRateLimitStore(
 
     incr(key: string, done: Callback, timeWindow: number): void {
       const at = now();
-      const scoped = `${this.scope}|${key}`;
+      const scoped = rateLimitKey(this.scope, key);
       const counting = postgres
         ? countRequest(db, scoped, at, timeWindow)
         : sql<Counts>`
@@ -110,7 +118,7 @@ export function databaseRateLimitStore(
       void db
         .selectFrom("rate_limits")
         .select(["count", "reset_at"])
-        .where("key", "=", `${this.scope}|${key}`)
+        .where("key", "=", rateLimitKey(this.scope, key))
         .where("reset_at", ">", at)
         .executeTakeFirst()
         .then(
@@ -129,7 +137,7 @@ export function databaseRateLimitStore(
       const at = now();
       void sql<Counts>`
         update rate_limits set count = case when count > 0 then count - 1 else 0 end
-        where key = ${`${this.scope}|${key}`} and reset_at > ${at}
+        where key = ${rateLimitKey(this.scope, key)} and reset_at > ${at}
         returning count, reset_at`
         .execute(db)
         .then(({ rows }) => {

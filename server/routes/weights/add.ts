@@ -1,7 +1,7 @@
 // POST /weights/add: one weight, in the user's units; a retry with the same key adds nothing.
 
 import { signedInUser } from "../../auth/authenticate";
-import { countRequest, rateLimitKey } from "../../db/rateLimitStore";
+import { countRequest, routeRateLimitKey } from "../../db/rateLimitStore";
 import { addWeight, type RequestCount } from "../../db/weightsRepository";
 import { timeRange, widenedRange } from "../../domain/graphBounds";
 import { checkWeight, plausibleDate } from "../../domain/plausible";
@@ -67,7 +67,7 @@ export function addRoute(app: Api, context: WeightsContext): void {
       const nowMs = now();
       const count: RequestCount | undefined = countsItself
         ? {
-            key: rateLimitKey(
+            key: routeRateLimitKey(
               request.method,
               request.routeOptions.url!,
               limit.keyGenerator(request),

@@ -1,0 +1,151 @@
+// The scale-out of the mixed load over one PostgreSQL, measured so that a machine whose other
+// work changes during the run moves both sides: rounds of one instance and of three in turn
+// (which goes first alternates), on the same three instances started once, each figure of a
+// round against the other of that round. Beside each, what could have limited it: the CPU of
+// each instance and of each client process (as a share of one core), and how idle the whole
+// machine was, so a ratio held back by the machine or by the client says so. Each instance's
+// peak RSS is shown with its V8 heap, the memory its JS objects own outside that heap, and the
+// bytes its weight-list cache counts, all at that peak.
+
+import type { ChildProcess } from "node:child_process";
+import { cpus } from "node:os";
+import { performance } from "node:perf_hooks";
+import { KINDS, MIXED, runLoadClients } from "./load";
+import type { Ready, Seeded } from "./shared";
+import {
+  log,
+  mb,
+  rssOf,
+  startInstance,
+  stopInstance,
+  table,
+  usageOf,
+  type Memory,
+} from "./support";
+
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 6);
+
+/** Idle and total CPU time of every core of the machine so far. */
+function machineTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.idle + times.irq;
+  }
+  return { idle, total };
+}
+
+interface Run {
+  rps: number;
+  /** Each instance's CPU over the run, as a share of one core. */
+  instanceCpu: number[];
+  clientCpu: number[];
+  /** The share of the machine's CPU time left idle. */
+  machineIdle: number;
+  memory: Memory[];
+  errors: number;
+}
+
+interface Served {
+  child: ChildProcess;
+  url: string;
+}
+
+async function measured(servers: Served[], seeded: Seeded): Promise<Run> {
+  const targets = Array.from(
+    { length: MIXED.connections },
+    (_, i) => servers[i % servers.length]!.url,
+  );
+  const job = { tokens: seeded.many, nowMs: Date.now(), mix: MIXED.mix };
+  await runLoadClients({ ...job, seconds: 3 }, targets, MIXED.clients);
+  await Promise.all(servers.map((server) => rssOf(server.child)));
+  const before = await Promise.all(servers.map((server) => usageOf(server.child)));
+  const machineBefore = machineTimes();
+  const started = performance.now();
+  const results = await runLoadClients({ ...job, seconds: SECONDS }, targets, MIXED.clients);
+  const wallMicros = (performance.now() - started) * 1000;
+  const machine = machineTimes();
+  const after = await Promise.all(servers.map((server) => usageOf(server.child)));
+  const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
+  const count = results.reduce(
+    (sum, r) => sum + KINDS.reduce((own, kind) => own + r.times[kind].length, 0),
+    0,
+  );
+  return {
+    rps: count / SECONDS,
+    instanceCpu: after.map((a, i) => (a.cpuMicros - before[i]!.cpuMicros) / wallMicros),
+    clientCpu: results.map((r) => r.cpuMicros / wallMicros),
+    machineIdle: (machine.idle - machineBefore.idle) / (machine.total - machineBefore.total),
+    memory,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+const shares = (values: number[]) => values.map((v) => `${(100 * v).toFixed(0)}`).join(" / ");
+const memoryText = (m: Memory) =>
+  `${mb(m.peak)} (${mb(m.atPeak.heapTotal)} + ${mb(m.atPeak.external)}, ${mb(m.atPeak.cached)})`;
+
+/** The table of rounds, and the ratio's median and range. */
+export async function scaleOutTable(url: string, folder: string, seeded: Seeded): Promise<string> {
+  const servers: Served[] = [];
+  const rounds: { one: Run; three: Run }[] = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const { child, ready } = await startInstance<Ready>("serve", folder, {
+        BENCH_DATABASE_URL: url,
+      });
+      servers.push({ child, url: ready.url });
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      log(`scale-out, round ${round + 1} of ${ROUNDS}…`);
+      const oneFirst = round % 2 === 0;
+      const first = await measured(oneFirst ? servers.slice(0, 1) : servers, seeded);
+      const second = await measured(oneFirst ? servers : servers.slice(0, 1), seeded);
+      rounds.push(oneFirst ? { one: first, three: second } : { one: second, three: first });
+    }
+  } finally {
+    await Promise.all(servers.map((server) => stopInstance(server.child)));
+  }
+  const ratios = rounds.map((r) => r.three.rps / r.one.rps);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const rows = rounds.map((r, i) => [
+    String(i + 1),
+    r.one.rps.toFixed(0),
+    r.three.rps.toFixed(0),
+    `${ratios[i]!.toFixed(2)}×`,
+    shares(r.one.instanceCpu),
+    shares(r.three.instanceCpu),
+    `${shares(r.one.clientCpu)}; ${shares(r.three.clientCpu)}`,
+    `${(100 * r.one.machineIdle).toFixed(0)} / ${(100 * r.three.machineIdle).toFixed(0)}`,
+    String(r.one.errors + r.three.errors),
+    [...r.one.memory, ...r.three.memory].map(memoryText).join("; "),
+  ]);
+  return [
+    `Scale-out over PostgreSQL: ${ROUNDS} rounds of the mixed load on one instance and on three ` +
+      `in turn, ${SECONDS} s each after a 3 s warm-up, ${MIXED.connections} connections from ` +
+      `${MIXED.clients} client processes. CPU in % of one core; machine idle in % of all ` +
+      `${cpus().length} cores; peak RSS (V8 heap + memory outside it owned by JS objects, cache's ` +
+      "count). Left out: the instances, PostgreSQL and the clients share this machine's cores " +
+      "(and whatever else it runs), so a three-instance figure with little idle left is capped " +
+      "by the machine, not by the server.\n",
+    table(
+      [
+        "round",
+        "1 instance req/s",
+        "3 instances req/s",
+        "ratio",
+        "CPU of 1",
+        "CPU of 3",
+        "clients' CPU (1; 3)",
+        "machine idle (1 / 3)",
+        "errors",
+        "peak RSS per instance (1; then 3)",
+      ],
+      rows,
+    ),
+    `\n3 instances against one: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}× ` +
+      `(rounds ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}×)`,
+  ].join("\n");
+}
