@@ -42,6 +42,9 @@ interface Opening {
   longestAfterSplash: number;
   /** The slowest interaction's duration for a tap at the moment the data showed. */
   inp: number;
+  /** Of that interaction: the wait before its handlers ran, and the handlers' own time. */
+  inputDelay: number;
+  processing: number;
 }
 
 type Kind = "app" | "bare";
@@ -49,7 +52,7 @@ type Kind = "app" | "bare";
 interface PageState {
   cold: {
     longTasks: { start: number; duration: number }[];
-    events: { duration: number; interactionId: number }[];
+    events: { duration: number; interactionId: number; delay: number; processing: number }[];
     mainAt?: number;
     dataAt?: number;
     shown: Promise<void>;
@@ -74,7 +77,12 @@ function instrument(): void {
   }).observe({ type: "longtask", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as PerformanceEventTiming[]) {
-      cold.events.push({ duration: e.duration, interactionId: e.interactionId ?? 0 });
+      cold.events.push({
+        duration: e.duration,
+        interactionId: e.interactionId ?? 0,
+        delay: e.processingStart - e.startTime,
+        processing: e.processingEnd - e.processingStart,
+      });
     }
   }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   if (location.pathname.endsWith("bench-bare.html")) {
@@ -138,10 +146,13 @@ async function open(page: Page, cdp: CDPSession, url: string, kind: Kind): Promi
       mainAt: state.cold.mainAt,
       dataAt: state.cold.dataAt ?? state.bareShown,
       longTasks: state.cold.longTasks,
-      inp: Math.max(
-        0,
-        ...state.cold.events.filter((e) => e.interactionId > 0).map((e) => e.duration),
-      ),
+      // The slowest event of any interaction, with its parts.
+      slowest: state.cold.events
+        .filter((e) => e.interactionId > 0)
+        .reduce<(typeof state.cold.events)[number] | undefined>(
+          (worst, e) => (worst === undefined || e.duration > worst.duration ? e : worst),
+          undefined,
+        ),
     };
   });
   const blocking = (from: number) =>
@@ -157,7 +168,9 @@ async function open(page: Page, cdp: CDPSession, url: string, kind: Kind): Promi
     blockingAfterPaint: blocking(raw.painted),
     blockingAfterSplash: blocking(splashEnd - 1),
     longestAfterSplash: Math.max(0, ...afterSplash.map((task) => task.duration)),
-    inp: raw.inp,
+    inp: raw.slowest?.duration ?? 0,
+    inputDelay: raw.slowest?.delay ?? 0,
+    processing: raw.slowest?.processing ?? 0,
   };
 }
 
@@ -251,6 +264,7 @@ export async function coldStartTable(
         "blocking after splash": of(app, (o) => o.blockingAfterSplash),
         "longest task after splash": of(app, (o) => o.longestAfterSplash),
         "tap INP": of(app, (o) => o.inp),
+        "tap: delay, handlers": `${of(app, (o) => o.inputDelay)}, ${of(app, (o) => o.processing)}`,
         "bare: tap INP": of(bare, (o) => o.inp),
       });
     }

@@ -9,6 +9,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WEIGHT_FILE_FIXTURES } from "../src/testing/weightFileFixtures";
 import { tabRound } from "./focusRing";
 import {
   DAY_MS,
@@ -91,7 +92,18 @@ async function signedInScreens(theme: string, token: string): Promise<void> {
   await page.getByRole("button", { name: "Nuevo peso" }).tap();
   await dialog().waitFor();
   await checkScreen(`${theme} weight dialog`, 4);
-  await closeDialog();
+  await dialog().getByRole("textbox", { name: "Peso" }).fill("70.1");
+  // A failed add: its bar keeps "Reintentar" and "Cerrar" until one is used.
+  await page.route("**/api/weights/add*", (route) => route.abort("internetdisconnected"));
+  await dialog().getByRole("button", { name: "Aceptar" }).tap();
+  await dialog().waitFor({ state: "detached" });
+  const bar = page.locator(".MuiSnackbar-root");
+  await bar.getByRole("button", { name: "Reintentar" }).waitFor({ timeout: 15_000 });
+  await waitIdle(page);
+  await checkScreen(`${theme} failed add bar`, 10);
+  await page.unroute("**/api/weights/add*");
+  await bar.getByRole("button", { name: "Cerrar" }).tap();
+  await bar.waitFor({ state: "detached" });
 
   await showTab(page, "IMC", "Peso actual");
   await checkScreen(`${theme} imc`, 6);
@@ -126,7 +138,22 @@ async function signedInScreens(theme: string, token: string): Promise<void> {
   await dialog().waitFor();
   await checkScreen(`${theme} account deletion dialog`, 2);
   await closeDialog();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Importar pesos" }).tap(),
+  ]);
+  await chooser.setFiles({
+    name: file.name,
+    mimeType: "text/plain",
+    buffer: Buffer.from(file.content),
+  });
+  await dialog().getByRole("radiogroup", { name: "Unidad del archivo" }).waitFor();
+  await checkScreen(`${theme} import dialog`, 3);
+  await closeDialog();
 }
+
+// A file that does not say its unit, so the import dialog asks for it.
+const file = WEIGHT_FILE_FIXTURES.find((fixture) => !fixture.unitInFile)!;
 
 describe("the focus indicator", () => {
   it("is wide enough, in contrast and in full view on the first-run screens", async () => {
@@ -164,12 +191,22 @@ describe("the focus indicator", () => {
       "dark",
       await userWithWeights("ring.dark@example.org", { theme: "DARK" }),
     );
-
     await page.context().route("**/api/weights/get**", (route) => route.abort());
     await page.goto(backend.url);
     await page.getByText("Algo salio mal").waitFor({ timeout: 15_000 });
     await checkScreen("dark error screen", 1);
     await page.context().unroute("**/api/weights/get**");
+
+    // Signed out, the login keeps the dark theme.
+    await page.getByRole("button", { name: "Reintentar" }).tap();
+    await page.getByRole("button", { name: "Perfil" }).tap();
+    await page.getByRole("button", { name: "Cerrar sesión" }).tap();
+    await page.getByRole("button", { name: "Iniciar sesion con Google" }).waitFor();
+    await checkScreen("dark login", 2);
+    await page.getByRole("button", { name: "Iniciar sesion con Google" }).tap();
+    await dialog().getByLabel("Nombre").waitFor();
+    await checkScreen("dark Google chooser", 4);
+    await closeDialog();
     expect(failures).toEqual([]);
   });
 

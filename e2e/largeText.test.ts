@@ -1,6 +1,6 @@
-// Large text and a zoomed page on a 390 px phone: on every screen and dialog, every control is
-// inside the viewport or within reach of a scroll, no text is cut off, and no page scrolls
-// sideways (see layoutChecks.ts for what the checks can't see).
+// Large text and a zoomed page on a 390 px phone, and the phone on its side: on every screen
+// and dialog, every control is inside the viewport or within reach of a scroll, no text is cut
+// off, and no page scrolls sideways (see layoutChecks.ts for what the checks can't see).
 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +47,13 @@ const SETTINGS: Setting[] = [
     name: "200 % zoom",
     viewport: { width: 195, height: 422 },
     deviceScaleFactor: 2 * PHONE_RATIO,
+    fontSize: 16,
+  },
+  // The same phone on its side, at the default text size: wide and short.
+  {
+    name: "on its side",
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: PHONE_RATIO,
     fontSize: 16,
   },
 ];
@@ -140,13 +147,12 @@ async function problemsOnTour(setting: Setting, ids: string): Promise<string[]> 
 
 describe("large text and zoom on a 390 px phone", () => {
   it("keeps every control reachable and every text whole on every screen and dialog", async () => {
-    // Both settings at once, each in its own browser context: the tour waits mostly on timers.
-    const [text, zoom] = await Promise.all(
+    // All settings at once, each in its own browser context: the tour waits mostly on timers.
+    const found = await Promise.all(
       SETTINGS.map((setting, index) => problemsOnTour(setting, `large${index}`)),
     );
-    expect({ "200 % text": text, "200 % zoom": zoom }).toEqual({
-      "200 % text": [],
-      "200 % zoom": [],
-    });
+    expect(Object.fromEntries(SETTINGS.map((setting, i) => [setting.name, found[i]]))).toEqual(
+      Object.fromEntries(SETTINGS.map((setting) => [setting.name, []])),
+    );
   });
 });

@@ -18,13 +18,11 @@ const localeText = {
 // the text is large, its parts stack in a column, its headings wrap and its days share the
 // width, so nothing is cut off.
 const NARROW_PICKER_SX = {
+  // Whole, with the dialog scrolling, where the dialog is shorter (a phone on its side):
+  // shrunk to the dialog, it would hide its buttons.
+  "&.MuiPickersLayout-root": { flexShrink: 0 },
   [NARROW_SCREEN]: {
-    "&.MuiPickersLayout-root": {
-      display: "flex",
-      flexDirection: "column",
-      flexShrink: 0,
-      minWidth: 0,
-    },
+    "&.MuiPickersLayout-root": { display: "flex", flexDirection: "column", minWidth: 0 },
     "& .MuiPickersToolbar-root": { px: 2 },
     "& .MuiDatePickerToolbar-title": { overflowWrap: "anywhere" },
     "& .MuiDateCalendar-root": { width: "100%", maxWidth: 320, height: "auto", maxHeight: "none" },

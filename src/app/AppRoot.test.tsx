@@ -5,6 +5,7 @@ import { UserProfile, WeightEntry, WeightsResponse } from "../data/records";
 import { UserModelContext } from "../tracking/userModel";
 import { WeightsModelContext, type WeightsModel } from "../tracking/weightsModel";
 import { renderAppRoot } from "../testing/renderApp";
+import { historyPage, imcPage } from "./mainPages";
 import { error, main } from "./routeChunks";
 
 // jsdom has no media queries, which the chart library asks for the pixel ratio as it loads
@@ -32,7 +33,10 @@ vi.mock("../tracking/MainScreen", () => ({
 
 describe("AppRoot", () => {
   // The route chunks are big for a first transform; load them before the clock of findBy runs.
-  beforeAll(() => Promise.all([main.preload(), error.preload()]), 30_000);
+  beforeAll(
+    () => Promise.all([main.preload(), imcPage.preload(), historyPage.preload(), error.preload()]),
+    30_000,
+  );
 
   it("gives each opening of /main a new, empty WeightsModel and keeps the UserModel", async () => {
     const { navigator, userModel } = renderAppRoot({ initialRoute: "/main" });

@@ -1,10 +1,9 @@
-import { useState, type ReactNode } from "react";
+import { Suspense, useState, type ReactNode } from "react";
 import { ChartTab } from "../history/ChartTab";
-import { HistoryTab } from "../history/HistoryTab";
-import { ImcTab } from "../tracking/ImcTab";
 import { MainScreen } from "../tracking/MainScreen";
 import { TrendLoader, TrendModel, TrendProvider } from "../tracking/trendModel";
 import { WeightsModel, WeightsModelContext } from "../tracking/weightsModel";
+import { historyPage, imcPage } from "./mainPages";
 
 /** Route "/main": a new, empty WeightsModel for each opening, above the main screen only. */
 export function MainRoute(): ReactNode {
@@ -15,11 +14,19 @@ export function MainRoute(): ReactNode {
       <TrendProvider model={trend}>
         <TrendLoader model={trend} />
         <MainScreen
-          imcTab={(actions) => <ImcTab setBusy={(busy) => actions.setBusy(busy)} />}
+          imcTab={(actions) => (
+            <Suspense fallback={null}>
+              <imcPage.Screen setBusy={(busy) => actions.setBusy(busy)} />
+            </Suspense>
+          )}
           chartTab={(actions) => (
             <ChartTab selectPeriod={(period) => actions.selectPeriod(period)} />
           )}
-          historyTab={(actions) => <HistoryTab setBusy={(busy) => actions.setBusy(busy)} />}
+          historyTab={(actions) => (
+            <Suspense fallback={null}>
+              <historyPage.Screen setBusy={(busy) => actions.setBusy(busy)} />
+            </Suspense>
+          )}
         />
       </TrendProvider>
     </WeightsModelContext.Provider>

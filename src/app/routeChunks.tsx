@@ -1,30 +1,6 @@
-import { use, type ComponentType, type ReactNode } from "react";
 import { prepareImages, type ImageName } from "../ui/images";
-
-/**
- * A screen whose code comes in its own chunk. `preload` fetches it (once; a failure is tried
- * again at the next call); `Screen` draws it, at once when the chunk is already here.
- */
-function lazyScreen<M, P extends object>(
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType<P>,
-): { Screen: (props: P) => ReactNode; preload: () => Promise<unknown> } {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (module) => (loaded = pick(module)),
-      (failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      },
-    ));
-  function Screen(props: P): ReactNode {
-    const Loaded = loaded ?? use(preload());
-    return <Loaded {...props} />;
-  }
-  return { Screen, preload };
-}
+import { lazyScreen } from "./lazyScreen";
+import { historyPage, imcPage } from "./mainPages";
 
 export const register = lazyScreen(
   () => import("../account/RegisterScreen"),
@@ -87,7 +63,12 @@ export function preloadWhenIdle(...screens: { preload: () => Promise<unknown> }[
 export const startRoutes = {
   "/tutorial": () => prepareScreen(tutorial, ["onboarding_1", "onboarding_2", "onboarding_3"]),
   "/login": () => prepareScreen(login, ["login_image"]),
-  "/main": () => prepareScreen(main, ["imc_graph", "ic_needle"]),
+  "/main": () =>
+    Promise.all([
+      prepareScreen(main, ["imc_graph", "ic_needle"]),
+      imcPage.preload().catch(() => undefined),
+      historyPage.preload().catch(() => undefined),
+    ]),
 } as const;
 
 export type StartRoute = keyof typeof startRoutes;

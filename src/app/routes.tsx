@@ -1,3 +1,4 @@
+import { loadLocalAccountChooser } from "../platform/localAccountChooserLoader";
 import { AppNavigator, type RouteName, type RouteTable } from "../platform/navigator";
 import { prepareImages } from "../ui/images";
 import {
@@ -14,7 +15,8 @@ import { PreloadWhenShown } from "./PreloadWhenShown";
 import { SplashScreen } from "./SplashScreen";
 import "./routeArgs";
 
-const afterLogin = [register, main];
+// The local account chooser is what a tap on a sign-in button opens in a local run.
+const afterLogin = [register, main, { preload: loadLocalAccountChooser }];
 const afterMain = [profile];
 
 /**

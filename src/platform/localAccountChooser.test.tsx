@@ -2,9 +2,17 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/backend";
+import { loadLocalAccountChooser } from "./localAccountChooserLoader";
 import { LocalFacebookLogin, requestLocalGraphToken } from "./localFacebookLogin";
 import { LocalGoogleSignIn, localGoogleAccountId } from "./localGoogleSignIn";
 import { AppNavigator, NavigatorView } from "./navigator";
+
+// The chooser's code comes when a sign-in first asks for it; here before the clock of findBy
+// runs, as the login screen fetches it once it shows.
+// (Awaited, not returned: a function that beforeAll resolves to runs as its teardown.)
+beforeAll(async () => {
+  await loadLocalAccountChooser();
+}, 30_000);
 
 /** An app with nothing but a navigator, to open the dialogs on. */
 function renderDialogs() {

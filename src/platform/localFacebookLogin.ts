@@ -1,5 +1,5 @@
 import type { FacebookLogin, FacebookLoginResult } from "./facebookLogin";
-import { chooseLocalAccount } from "./localAccountChooser";
+import { loadLocalAccountChooser } from "./localAccountChooserLoader";
 
 export interface LocalFacebookProfile {
   first_name: string;
@@ -48,6 +48,7 @@ export class LocalFacebookLogin implements FacebookLogin {
   }
 
   async logIn(_permissions: readonly string[]): Promise<FacebookLoginResult> {
+    const chooseLocalAccount = await loadLocalAccountChooser();
     const chosen = await chooseLocalAccount("Cuenta de Facebook (local)", [
       { key: "first_name", label: "Nombre", required: true },
       { key: "last_name", label: "Apellido" },

@@ -1,5 +1,5 @@
 import type { GoogleAccount, GoogleSignIn } from "./googleSignIn";
-import { chooseLocalAccount } from "./localAccountChooser";
+import { loadLocalAccountChooser } from "./localAccountChooserLoader";
 
 /** A Google-like account id (21 digits) derived from the e-mail, so it is stable across runs. */
 export async function localGoogleAccountId(email: string): Promise<string> {
@@ -13,6 +13,7 @@ export async function localGoogleAccountId(email: string): Promise<string> {
 /** The account chooser of a run without outside sign-in. */
 export class LocalGoogleSignIn implements GoogleSignIn {
   async signIn(_scopes: readonly string[]): Promise<GoogleAccount | undefined> {
+    const chooseLocalAccount = await loadLocalAccountChooser();
     const chosen = await chooseLocalAccount("Cuenta de Google (local)", [
       { key: "name", label: "Nombre" },
       { key: "email", label: "Email", type: "email" },

@@ -259,9 +259,15 @@ describe("AppNavigator", () => {
         </>
       );
     }
+    let homeRenders = 0;
+    function Home(): ReactNode {
+      homeRenders++;
+      useDocumentTitle("Inicio · App");
+      return <h1>Inicio</h1>;
+    }
     const navigator = new AppNavigator(
       {
-        "/": () => <Titled name="Inicio" />,
+        "/": () => <Home />,
         "/next": { build: () => <Counted />, prepare: () => Promise.resolve() },
         "/other": () => <p>other screen</p>,
       },
@@ -277,6 +283,8 @@ describe("AppNavigator", () => {
     // Beneath: the route is not on the stack and not the top one.
     expect(names(navigator)).toEqual(["/"]);
     expect(document.title).toBe("Inicio · App");
+    // The screen on top is not drawn again for what happens beneath it.
+    expect(homeRenders).toBe(1);
 
     act(() => navigator.replaceNamed("/next"));
     expect(screen.getByText("next mount 1")).toBeVisible();

@@ -144,22 +144,47 @@ export function useRouteArgs<K extends RouteName>(_name: K): RouteArgs[K] {
 export function useRouteOnTop(): boolean {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  const view = useSyncExternalStore(
-    navigator?.subscribe ?? noSubscription,
-    navigator?.getView ?? noView,
+  // The answer itself is the snapshot: the caller redraws only when it changes.
+  return useSyncExternalStore(navigator?.subscribe ?? noSubscription, () =>
+    isOnTop(navigator, route),
   );
-  return route !== null && view?.routes.at(-1)?.id === route.id;
 }
 
-/** Sets the document's title while the enclosing route is the one on top. */
+/** Whether the enclosing route was hidden (beneath another route) when it was first drawn. */
+export function useDrawnHidden(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const [hidden] = useState(() => !isOnTop(navigator, route));
+  return hidden;
+}
+
+function isOnTop(
+  navigator: AppNavigator<AnyRoutes> | null,
+  route: RouteHandle<AnyRoutes> | null,
+): boolean {
+  return route !== null && navigator?.getView().routes.at(-1)?.id === route.id;
+}
+
+/**
+ * Sets the document's title while the enclosing route is the one on top. It follows the
+ * navigator by itself, without drawing the screen again when routes change.
+ */
 export function useDocumentTitle(title: string): void {
-  const onTop = useRouteOnTop();
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
   useEffect(() => {
-    if (onTop) document.title = title;
-  }, [onTop, title]);
+    if (navigator === null) return;
+    const apply = () => {
+      if (isOnTop(navigator, route) && document.title !== title) document.title = title;
+    };
+    apply();
+    const stop = navigator.subscribe(apply);
+    return () => {
+      stop();
+    };
+  }, [navigator, route, title]);
 }
 const noSubscription = () => () => {};
-const noView = () => undefined;
 
 /** Lets the enclosing route take over the system back action while `handler` is given. */
 export function useBackAction(handler: (() => void) | undefined): void {

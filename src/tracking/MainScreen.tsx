@@ -16,6 +16,7 @@ import {
 import useEmblaCarousel from "embla-carousel-react";
 import {
   startTransition,
+  useCallback,
   useEffect,
   useId,
   useMemo,
@@ -29,7 +30,12 @@ import { WeightsRepository } from "../data/repositories";
 import { PageKey, showSnackMessage } from "../data/snackMessage";
 import { PageMessageBars } from "../ui/PageMessageBars";
 import { useModel } from "../platform/changeNotifier";
-import { useCurrentRoute, useDocumentTitle, useNavigator } from "../platform/navigator";
+import {
+  useCurrentRoute,
+  useDocumentTitle,
+  useDrawnHidden,
+  useNavigator,
+} from "../platform/navigator";
 import { ADD_BUTTON_MARGIN } from "../ui/addButton";
 import { prefersReducedMotion, useLandWithoutSlide } from "../ui/reducedMotion";
 import { BusyOverlay, PROGRESS_THICKNESS } from "./BusyOverlay";
@@ -58,6 +64,8 @@ export interface MainScreenProps {
 const TAB_LABELS = ["IMC", "Grafico", "Historial"] as const;
 const TAB_TITLES = ["IMC", "Gráfico", "Historial"] as const;
 const FIRST_TAB = 1;
+// The order in which the pages are drawn: the chart's, the first one, then those beside it.
+const PAGE_ORDER = [FIRST_TAB, 0, 2];
 
 /** The "/main" screen: three swipeable tab pages over the loaded period, the add button and the busy overlay. */
 export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): ReactNode {
@@ -99,19 +107,30 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
     };
   }, [emblaApi]);
   useLandWithoutSlide(emblaApi);
-  const showTab = (index: number) => {
-    setTab(index);
-    emblaApi?.scrollTo(index, prefersReducedMotion());
-  };
+  const showTab = useCallback(
+    (index: number) => {
+      setTab(index);
+      emblaApi?.scrollTo(index, prefersReducedMotion());
+    },
+    [emblaApi],
+  );
   useDocumentTitle(`${TAB_TITLES[tab]} · Rarazi Vantrope`);
 
   const pullRef = useRef<HTMLDivElement>(null);
   const pulled = usePullToRefresh(pullRef, () => controller.reload());
 
-  // The pages beside the one on screen are drawn after the screen's first frame, as a
-  // transition that React draws in short slices: the opening stays one short task.
-  const [sidePagesDrawn, setSidePagesDrawn] = useState(false);
-  useEffect(() => startTransition(() => setSidePagesDrawn(true)), []);
+  // The pages beside the one on screen are drawn after the screen's first frame, one at a
+  // time, each as a transition that React draws in short slices: the opening and each page's
+  // commit stay short tasks. Drawn hidden (beneath the splash), even the first page waits
+  // for the frame around it to be drawn.
+  const drawnHidden = useDrawnHidden();
+  const [pagesDrawn, setPagesDrawn] = useState(drawnHidden ? 0 : 1);
+  useEffect(() => {
+    if (pagesDrawn < PAGE_ORDER.length) startTransition(() => setPagesDrawn((n) => n + 1));
+  }, [pagesDrawn]);
+  // The page on screen is drawn first, whichever it is.
+  const pageDrawn = (index: number) =>
+    pagesDrawn > 0 && (index === tab || PAGE_ORDER.indexOf(index) < pagesDrawn);
 
   const idBase = useId();
   // The same page elements on every render of the screen, so a busy change or a tab switch
@@ -119,6 +138,36 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
   const pages = useMemo(
     () => [imcTab(actions), chartTab(actions), historyTab(actions)],
     [imcTab, chartTab, historyTab, actions],
+  );
+
+  // Made again only when the tab changes: MUI's tabs measure the page each time they are
+  // drawn, which would force its layout in each page's commit.
+  const tabs = useMemo(
+    () => (
+      <Tabs
+        value={tab}
+        onChange={(_event, index: number) => showTab(index)}
+        // Shares of the full width as designed; a label too long for its share (large
+        // text) widens its tab, and the row then scrolls.
+        variant="scrollable"
+        scrollButtons={false}
+        textColor="inherit"
+        sx={{
+          "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" },
+          "& .MuiTab-root": { flex: "1 0 0", minWidth: "max-content", maxWidth: "none" },
+        }}
+      >
+        {TAB_LABELS.map((label, index) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`${idBase}-tab-${index}`}
+            aria-controls={`${idBase}-page-${index}`}
+          />
+        ))}
+      </Tabs>
+    ),
+    [tab, showTab, idBase],
   );
 
   return (
@@ -141,28 +190,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
               <PersonIcon />
             </IconButton>
           </Toolbar>
-          <Tabs
-            value={tab}
-            onChange={(_event, index: number) => showTab(index)}
-            // Shares of the full width as designed; a label too long for its share (large
-            // text) widens its tab, and the row then scrolls.
-            variant="scrollable"
-            scrollButtons={false}
-            textColor="inherit"
-            sx={{
-              "& .MuiTabs-indicator": { height: 2, backgroundColor: "app.highlight" },
-              "& .MuiTab-root": { flex: "1 0 0", minWidth: "max-content", maxWidth: "none" },
-            }}
-          >
-            {TAB_LABELS.map((label, index) => (
-              <Tab
-                key={label}
-                label={label}
-                id={`${idBase}-tab-${index}`}
-                aria-controls={`${idBase}-page-${index}`}
-              />
-            ))}
-          </Tabs>
+          {tabs}
         </AppBar>
 
         <Box
@@ -183,7 +211,7 @@ export function MainScreen({ imcTab, chartTab, historyTab }: MainScreenProps): R
                       inert={index !== tab}
                       sx={{ flex: "0 0 100%", minWidth: 0, height: "100%", overflowY: "auto" }}
                     >
-                      {(sidePagesDrawn || index === tab) && (
+                      {pageDrawn(index) && (
                         <TabPageShownContext value={index === tab}>{page}</TabPageShownContext>
                       )}
                     </Box>

@@ -25,6 +25,10 @@ function styles(theme: Theme) {
       outline: `${RING_WIDTH} solid ${dark ? "#fff" : "#000"} !important`,
       outlineOffset: `-${RING_WIDTH}`,
     },
+    // A message bar is drawn in the other theme's colours, and so is its ring.
+    [`.MuiSnackbarContent-root :is(${focused})`]: {
+      outlineColor: `${dark ? "#000" : "#fff"} !important`,
+    },
     ...(dark && {
       [filled]: { outlineColor: "#000 !important", outlineOffset: `calc(-2 * ${RING_WIDTH})` },
     }),
