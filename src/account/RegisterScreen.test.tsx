@@ -86,6 +86,7 @@ describe("RegisterScreen", () => {
     const picker = await screen.findByRole("dialog");
     await userEvent.click(within(picker).getByRole("gridcell", { name: dayOfMonth }));
     await userEvent.click(within(picker).getByRole("button", { name: "Aceptar" }));
+    expect(picker).not.toBeInTheDocument();
   }
 
   it("prefills from a Google profile and marks the fields still to fill", async () => {
