@@ -31,6 +31,7 @@ import {
 import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
 import { serverVersion } from "../../scripts/postgres";
 import { benchPostgres, poolTable, writeTables } from "./writes";
+import { memoryTable } from "./memory";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -389,6 +390,7 @@ async function main(): Promise<void> {
   const postgres = await benchPostgres();
   try {
     if (process.env.BENCH_ONLY === "pool") return await poolTable(postgres);
+    if (process.env.BENCH_ONLY === "memory") return await memoryTable(postgres);
     if (process.env.BENCH_ONLY !== "writes") {
       await readTables("SQLite");
       const version = await serverVersion(postgres.url);
