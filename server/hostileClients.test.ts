@@ -6,7 +6,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { STATEMENT_TIMEOUT_MS, openDatabase } from "./db/connection";
 import { contentSecurityPolicy } from "./securityHeaders";
 import { describeEachDialect, freshDatabase, testApp, type TestApp } from "./testSupport";
@@ -95,68 +95,95 @@ describe("time-outs of the HTTP server", () => {
     return address.port;
   }
 
-  /** A client that sends its headers, then a body one byte at a time; resolves when cut off. */
-  function trickle(
-    port: number,
-    everyMs: number,
-  ): Promise<{ closedAfterMs: number; answer: string }> {
-    const started = Date.now();
+  const BODY_BYTES = 1000;
+
+  /**
+   * A client that sends its headers, then a body one byte at a time; resolves when cut off,
+   * with what it had sent of the body by then.
+   */
+  function trickle(port: number, everyMs: number): Promise<{ sent: number; answer: string }> {
     return new Promise((done) => {
       const socket = connect(port, "127.0.0.1");
       sockets.push(socket);
       let answer = "";
+      let sent = 0;
       let timer: NodeJS.Timeout | undefined;
       socket.on("connect", () => {
         socket.write(
-          "POST /api/crash-reports HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n",
+          `POST /api/crash-reports HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${BODY_BYTES}\r\n\r\n`,
         );
-        timer = setInterval(() => socket.write("x"), everyMs);
+        timer = setInterval(() => {
+          socket.write("x");
+          sent++;
+        }, everyMs);
       });
       socket.on("data", (chunk) => (answer += chunk.toString()));
       socket.on("error", () => undefined);
       socket.on("close", () => {
         clearInterval(timer);
-        done({ closedAfterMs: Date.now() - started, answer });
+        done({ sent, answer });
       });
     });
   }
+
+  // Each case leaves only the time-out under test short, so nothing else can end the client,
+  // and the client would outlast the test's own time-out without it: no clock to race.
+  const LONG_MS = 600_000;
 
   it("cuts off a body trickled a byte at a time", async () => {
     const port = await listening({
       requestMs: 1000,
       checkIntervalMs: 200,
-      idleMs: 5000,
-      handlerMs: 5000,
+      idleMs: LONG_MS,
+      handlerMs: LONG_MS,
     });
-    const { closedAfterMs, answer } = await trickle(port, 100);
-    expect(closedAfterMs).toBeLessThan(4000);
-    expect(answer).toMatch(/^HTTP\/1\.1 (408|503)/);
+    // The whole body would take 100 s.
+    const { sent, answer } = await trickle(port, 100);
+    expect(sent).toBeLessThan(BODY_BYTES);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
   it("cuts off a client that never finishes its headers", async () => {
-    const port = await listening({ headersMs: 500, requestMs: 1000, checkIntervalMs: 200 });
-    const closed = await new Promise<number>((done) => {
-      const started = Date.now();
+    const port = await listening({
+      headersMs: 500,
+      requestMs: LONG_MS,
+      idleMs: LONG_MS,
+      checkIntervalMs: 200,
+    });
+    const answer = await new Promise<string>((done) => {
       const socket = connect(port, "127.0.0.1", () =>
         socket.write("GET / HTTP/1.1\r\nHost: x\r\n"),
       );
       sockets.push(socket);
+      let answer = "";
       // Read the 408, or "close" never comes.
-      socket.resume();
+      socket.on("data", (chunk) => (answer += chunk.toString()));
       socket.on("error", () => undefined);
-      socket.on("close", () => done(Date.now() - started));
+      socket.on("close", () => done(answer));
     });
-    expect(closed).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
-  it("answers a normal request at once while hundreds of slow clients trickle", async () => {
-    const port = await listening({ requestMs: 3000, checkIntervalMs: 500 });
+  it("answers a normal request while hundreds of slow clients trickle", async () => {
+    const port = await listening({ requestMs: LONG_MS, checkIntervalMs: 500 });
     const slow = Array.from({ length: 300 }, () => trickle(port, 1000));
-    await new Promise((done) => setTimeout(done, 300));
-    const answer = await fetch(`http://127.0.0.1:${port}/api/nothing`, {
-      signal: AbortSignal.timeout(2000),
-    });
+    let cutOff = 0;
+    for (const client of slow) void client.then(() => cutOff++);
+    // Every slow client is in, then the normal request comes.
+    const server = t!.app.server;
+    await vi.waitFor(
+      async () => {
+        const count = await new Promise<number>((done, fail) =>
+          server.getConnections((error, n) => (error ? fail(error) : done(n))),
+        );
+        expect(count).toBe(slow.length);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    const answer = await fetch(`http://127.0.0.1:${port}/api/nothing`);
     expect(answer.status).toBe(404);
+    // Answered while every slow client still trickled.
+    expect(cutOff).toBe(0);
     for (const socket of sockets) socket.destroy();
     await Promise.all(slow);
   });

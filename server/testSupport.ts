@@ -148,3 +148,25 @@ export async function testApp(
     },
   };
 }
+
+/**
+ * A second instance over the test app's database, as another process behind a balancer: its
+ * own caches, the same pool.
+ */
+export function otherInstance(
+  t: TestApp,
+  options: { now?: () => number; settings?: Partial<AppDeps["settings"]> } = {},
+): Promise<FastifyInstance> {
+  return buildApp({
+    db: t.db,
+    dialect: t.dialect,
+    settings: {
+      signIn: "local",
+      timeZone: "Europe/Madrid",
+      corsOrigins: [],
+      staticDir: join(t.folder, "no-build"),
+      ...options.settings,
+    },
+    ...(options.now === undefined ? {} : { now: options.now }),
+  });
+}

@@ -11,7 +11,8 @@
 // rounds (default 3). These read tables run on SQLite and then on PostgreSQL
 // (BENCH_DATABASE_URL, or a throwaway cluster), followed by the tables of writes
 // (bench/server/writes.ts) on both. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half,
-// BENCH_ONLY=pool the table of pool sizes alone.
+// BENCH_ONLY=pool the table of pool sizes alone, BENCH_ONLY=adds the adds alone at one
+// connection, BENCH_ONLY=scale the scale-out alone.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +31,7 @@ import {
 } from "./shared";
 import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
 import { serverVersion } from "../../scripts/postgres";
-import { benchPostgres, poolTable, writeTables } from "./writes";
+import { addsTable, benchPostgres, poolTable, scaleTable, writeTables } from "./writes";
 import { memoryTable } from "./memory";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -389,8 +390,11 @@ async function readTables(database: string, url?: string): Promise<void> {
 async function main(): Promise<void> {
   const postgres = await benchPostgres();
   try {
-    if (process.env.BENCH_ONLY === "pool") return await poolTable(postgres);
-    if (process.env.BENCH_ONLY === "memory") return await memoryTable(postgres);
+    const only = process.env.BENCH_ONLY;
+    if (only === "pool") return await poolTable(postgres);
+    if (only === "adds") return await addsTable(postgres);
+    if (only === "scale") return await scaleTable(postgres);
+    if (only === "memory") return await memoryTable(postgres);
     if (process.env.BENCH_ONLY !== "writes") {
       await readTables("SQLite");
       const version = await serverVersion(postgres.url);

@@ -3,12 +3,18 @@
 // (which goes first alternates), on the same three instances started once, each figure of a
 // round against the other of that round. Beside each, what could have limited it: the CPU of
 // each instance and of each client process (as a share of one core), and how idle the whole
-// machine was, so a ratio held back by the machine or by the client says so. Each instance's
+// machine was, so a ratio held back by the machine or by the client says so; and, with a
+// PostgreSQL on this machine, its CPU and the CPU that the whole stack (instances, PostgreSQL,
+// clients) spent per request: the same per request on one instance and on three means three do
+// no more work per request, and what they lack is cores. Each instance's
 // peak RSS is shown with its V8 heap, the memory its JS objects own outside that heap, and the
 // bytes its weight-list cache counts, all at that peak.
 
 import type { ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { cpus } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
 import { performance } from "node:perf_hooks";
 import { KINDS, MIXED, runLoadClients } from "./load";
 import type { Ready, Seeded } from "./shared";
@@ -37,11 +43,67 @@ function machineTimes(): { idle: number; total: number } {
   return { idle, total };
 }
 
+/** Clock ticks per second of /proc's CPU times (Linux's USER_HZ). */
+const TICKS = 100;
+
+/** User and system CPU ticks of a process (and of its children it has reaped, with `reaped`). */
+function ticksOf(pid: number, reaped: boolean): number {
+  // The command name (field 2) may hold spaces: the fields are counted after its ")".
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  const own = Number(fields[11]) + Number(fields[12]);
+  return reaped ? own + Number(fields[13]) + Number(fields[14]) : own;
+}
+
+/**
+ * The CPU time so far of a PostgreSQL server on this machine: its postmaster and every process
+ * it started, the live ones and those that ended. Undefined when it is not local or not ours to
+ * read (a BENCH_DATABASE_URL elsewhere, or without the right to see its data directory).
+ */
+function postgresCpu(postmaster: number | undefined): number | undefined {
+  if (postmaster === undefined) return undefined;
+  try {
+    let ticks = ticksOf(postmaster, true);
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(join("/proc", entry, "stat"), "utf8").split(") ")[1]!;
+        if (Number(stat.split(" ")[1]) === postmaster) ticks += ticksOf(Number(entry), false);
+      } catch {
+        // Ended meanwhile: its time is counted in the postmaster's reaped children.
+      }
+    }
+    return (ticks / TICKS) * 1e6;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The postmaster's process id, from its data directory, when the server runs here. */
+async function postmasterOf(url: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ data_directory: string }>("show data_directory");
+    const pid = Number(
+      readFileSync(join(rows[0]!.data_directory, "postmaster.pid"), "utf8").split("\n")[0],
+    );
+    return Number.isInteger(pid) && pid > 0 && postgresCpu(pid) !== undefined ? pid : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await client.end();
+  }
+}
+
 interface Run {
   rps: number;
   /** Each instance's CPU over the run, as a share of one core. */
   instanceCpu: number[];
   clientCpu: number[];
+  /** PostgreSQL's CPU over the run, all its processes, as a share of one core (when local). */
+  postgresCpu: number | undefined;
+  /** Statements sent to the database per request, all instances together. */
+  statements: number;
   /** The share of the machine's CPU time left idle. */
   machineIdle: number;
   memory: Memory[];
@@ -53,7 +115,11 @@ interface Served {
   url: string;
 }
 
-async function measured(servers: Served[], seeded: Seeded): Promise<Run> {
+async function measured(
+  servers: Served[],
+  seeded: Seeded,
+  postmaster: number | undefined,
+): Promise<Run> {
   const targets = Array.from(
     { length: MIXED.connections },
     (_, i) => servers[i % servers.length]!.url,
@@ -63,10 +129,12 @@ async function measured(servers: Served[], seeded: Seeded): Promise<Run> {
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before = await Promise.all(servers.map((server) => usageOf(server.child)));
   const machineBefore = machineTimes();
+  const postgresBefore = postgresCpu(postmaster);
   const started = performance.now();
   const results = await runLoadClients({ ...job, seconds: SECONDS }, targets, MIXED.clients);
   const wallMicros = (performance.now() - started) * 1000;
   const machine = machineTimes();
+  const postgresAfter = postgresCpu(postmaster);
   const after = await Promise.all(servers.map((server) => usageOf(server.child)));
   const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
   const count = results.reduce(
@@ -77,10 +145,22 @@ async function measured(servers: Served[], seeded: Seeded): Promise<Run> {
     rps: count / SECONDS,
     instanceCpu: after.map((a, i) => (a.cpuMicros - before[i]!.cpuMicros) / wallMicros),
     clientCpu: results.map((r) => r.cpuMicros / wallMicros),
+    statements: after.reduce((sum, a, i) => sum + a.statements - before[i]!.statements, 0) / count,
+    postgresCpu:
+      postgresBefore === undefined || postgresAfter === undefined
+        ? undefined
+        : (postgresAfter - postgresBefore) / wallMicros,
     machineIdle: (machine.idle - machineBefore.idle) / (machine.total - machineBefore.total),
     memory,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
   };
+}
+
+/** CPU time of instances, PostgreSQL and clients per request, in ms. */
+function stackPerRequest(run: Run): string {
+  if (run.postgresCpu === undefined) return "–";
+  const cores = [...run.instanceCpu, ...run.clientCpu, run.postgresCpu].reduce((a, b) => a + b);
+  return ((cores * 1000) / run.rps).toFixed(2);
 }
 
 const shares = (values: number[]) => values.map((v) => `${(100 * v).toFixed(0)}`).join(" / ");
@@ -91,6 +171,7 @@ const memoryText = (m: Memory) =>
 export async function scaleOutTable(url: string, folder: string, seeded: Seeded): Promise<string> {
   const servers: Served[] = [];
   const rounds: { one: Run; three: Run }[] = [];
+  const postmaster = await postmasterOf(url);
   try {
     for (let i = 0; i < 3; i++) {
       const { child, ready } = await startInstance<Ready>("serve", folder, {
@@ -101,8 +182,8 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
     for (let round = 0; round < ROUNDS; round++) {
       log(`scale-out, round ${round + 1} of ${ROUNDS}…`);
       const oneFirst = round % 2 === 0;
-      const first = await measured(oneFirst ? servers.slice(0, 1) : servers, seeded);
-      const second = await measured(oneFirst ? servers : servers.slice(0, 1), seeded);
+      const first = await measured(oneFirst ? servers.slice(0, 1) : servers, seeded, postmaster);
+      const second = await measured(oneFirst ? servers : servers.slice(0, 1), seeded, postmaster);
       rounds.push(oneFirst ? { one: first, three: second } : { one: second, three: first });
     }
   } finally {
@@ -118,6 +199,11 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
     shares(r.one.instanceCpu),
     shares(r.three.instanceCpu),
     `${shares(r.one.clientCpu)}; ${shares(r.three.clientCpu)}`,
+    [r.one, r.three]
+      .map((run) => (run.postgresCpu === undefined ? "–" : shares([run.postgresCpu])))
+      .join(" / "),
+    `${stackPerRequest(r.one)} / ${stackPerRequest(r.three)} ms`,
+    `${r.one.statements.toFixed(2)} / ${r.three.statements.toFixed(2)}`,
     `${(100 * r.one.machineIdle).toFixed(0)} / ${(100 * r.three.machineIdle).toFixed(0)}`,
     String(r.one.errors + r.three.errors),
     [...r.one.memory, ...r.three.memory].map(memoryText).join("; "),
@@ -139,6 +225,9 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
         "CPU of 1",
         "CPU of 3",
         "clients' CPU (1; 3)",
+        "PostgreSQL's CPU (1 / 3)",
+        "stack CPU / request (1 / 3)",
+        "statements / request (1 / 3)",
         "machine idle (1 / 3)",
         "errors",
         "peak RSS per instance (1; then 3)",

@@ -227,6 +227,46 @@ async function addsInTurn(servers: { server: Served; token: string }[]): Promise
   return results;
 }
 
+/** The table of adds alone, the first of `runs` being SQLite's. */
+function printAdds(names: string[], addRuns: AddsAlone[]): void {
+  const adds = ADD_ROUNDS * ADDS_PER_ROUND;
+  const sqliteP50 = median(addRuns[0]!.p50s);
+  console.log(
+    `\nAn add alone, one connection, a user of 500 weights, with an idempotency key: ` +
+      `${ADD_ROUNDS} rounds of ${ADDS_PER_ROUND} on each database in turn (p50: the median ` +
+      "of the rounds' p50s; each round's: its p50 over SQLite's in the same round; CPU: the " +
+      "server process's, HTTP and JSON included; statements: " +
+      "round trips on PostgreSQL, calls into SQLite)\n",
+  );
+  console.log(
+    table(
+      [
+        "database",
+        "add p50",
+        "rounds' p50s",
+        "p99",
+        "of SQLite",
+        "each round's",
+        "CPU / add",
+        "statements / add",
+      ],
+      names.map((name, i) => {
+        const run = addRuns[i]!;
+        return [
+          name,
+          ms(median(run.p50s)),
+          `${ms(Math.min(...run.p50s))} – ${ms(Math.max(...run.p50s))}`,
+          ms(p(run.all, 0.99)),
+          `${(median(run.p50s) / sqliteP50).toFixed(2)}×`,
+          spread(run.p50s.map((value, round) => value / addRuns[0]!.p50s[round]!)),
+          ms(run.cpuMicros / adds / 1000),
+          (run.statements / adds).toFixed(1),
+        ];
+      }),
+    ),
+  );
+}
+
 /** The pool sizes of the table, and the rounds and seconds of each of its loads. */
 const POOL_SIZES = (process.env.BENCH_POOL_SIZES ?? "5,10,20,40").split(",").map(Number);
 const POOL_ROUNDS = Number(process.env.BENCH_POOL_ROUNDS ?? 2);
@@ -321,11 +361,44 @@ export async function poolTable(postgres: BenchPostgres): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "rv-bench-pool-"));
   try {
     log(`PostgreSQL: seeding ${USERS} users…`);
-    const { ready: seeded } = await startInstance<Seeded>("seed", folder, {
-      BENCH_DATABASE_URL: postgres.url,
-      BENCH_MANY: String(USERS),
-    });
-    printPools(await poolSizes(postgres.url, folder, seeded));
+    printPools(await poolSizes(postgres.url, folder, await seeded(folder, postgres.url)));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Seeds `users` users of the mixed load (and the history sizes) on the database at `url`. */
+async function seeded(folder: string, url: string, users = USERS): Promise<Seeded> {
+  const { ready } = await startInstance<Seeded>("seed", folder, {
+    BENCH_DATABASE_URL: url,
+    BENCH_MANY: String(users),
+  });
+  return ready;
+}
+
+/** The table of adds alone (BENCH_ONLY=adds): a few users seeded, SQLite and PostgreSQL. */
+export async function addsTable(postgres: BenchPostgres): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "rv-bench-adds-"));
+  try {
+    const names = ["SQLite", `PostgreSQL ${await serverVersion(postgres.url)}`];
+    const urls = [`sqlite:${join(folder, "adds.sqlite")}`, postgres.url];
+    log("seeding, then adds alone, SQLite and PostgreSQL in turn…");
+    const databases = [];
+    for (const url of urls) databases.push({ url, seeded: await seeded(folder, url, 1) });
+    printAdds(names, await addsAlone(folder, databases));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The scale-out's table alone (BENCH_ONLY=scale), over PostgreSQL seeded for it. */
+export async function scaleTable(postgres: BenchPostgres): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "rv-bench-scale-"));
+  try {
+    log(`PostgreSQL: seeding ${USERS} users…`);
+    console.log(
+      `\n${await scaleOutTable(postgres.url, folder, await seeded(folder, postgres.url))}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -495,41 +568,9 @@ export async function writeTables(postgres: BenchPostgres): Promise<void> {
       ),
     );
 
-    const adds = ADD_ROUNDS * ADDS_PER_ROUND;
-    const sqliteP50 = median(addRuns[0]!.p50s);
-    console.log(
-      `\nAn add alone, one connection, a user of 500 weights, with an idempotency key: ` +
-        `${ADD_ROUNDS} rounds of ${ADDS_PER_ROUND} on each database in turn (p50: the median ` +
-        "of the rounds' p50s; each round's: its p50 over SQLite's in the same round; CPU: the " +
-        "server process's, HTTP and JSON included; statements: " +
-        "round trips on PostgreSQL, calls into SQLite)\n",
-    );
-    console.log(
-      table(
-        [
-          "database",
-          "add p50",
-          "rounds' p50s",
-          "p99",
-          "of SQLite",
-          "each round's",
-          "CPU / add",
-          "statements / add",
-        ],
-        alone.map(({ name }, i) => {
-          const run = addRuns[i]!;
-          return [
-            name,
-            ms(median(run.p50s)),
-            `${ms(Math.min(...run.p50s))} – ${ms(Math.max(...run.p50s))}`,
-            ms(p(run.all, 0.99)),
-            `${(median(run.p50s) / sqliteP50).toFixed(2)}×`,
-            spread(run.p50s.map((value, round) => value / addRuns[0]!.p50s[round]!)),
-            ms(run.cpuMicros / adds / 1000),
-            (run.statements / adds).toFixed(1),
-          ];
-        }),
-      ),
+    printAdds(
+      alone.map(({ name }) => name),
+      addRuns,
     );
 
     const single = pgRun.mixed[0]!.result.rps;

@@ -4,7 +4,7 @@
 
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { testApp, type TestApp } from "../testSupport";
+import { otherInstance, testApp, type TestApp } from "../testSupport";
 import type { Db } from "./connection";
 
 const onPostgres = process.env.TEST_DATABASE_URL?.trim() ? describe : describe.skip;
@@ -80,6 +80,35 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
       ran("with counted as ( in"),
       ran("with quick as (selec"),
     ]).toEqual([7, 6, 1]);
+  });
+
+  it("runs another instance's catch-up on a write as a prepared statement", async () => {
+    t = await start();
+    const ana = await t.register("acc-ana");
+    // A second instance over the same pool, with its own cache of each user's list.
+    const other = await otherInstance(t);
+    try {
+      const list = async () => {
+        const answer = await other.inject({
+          method: "GET",
+          url: "/api/weights/get?since_millis=-8000000000000000",
+          headers: { token: ana },
+        });
+        expect(answer.statusCode).toBe(200);
+        return answer.json<{ weights: { value: number }[] }>().weights.map((w) => w.value);
+      };
+      expect(await list()).toEqual([]);
+      const before = await prepared();
+      for (let i = 0; i < 6; i++) {
+        expect((await add(ana, 70 + i)).status).toBe(200);
+        expect((await list()).at(-1)).toBe(70 + i);
+      }
+      const after = await prepared();
+      const start = 'select "previous_ver';
+      expect(after[start]! - (before[start] ?? 0)).toBe(6);
+    } finally {
+      await other.close();
+    }
   });
 
   it("prepares again a statement whose columns another instance's migration changed", async () => {

@@ -141,15 +141,7 @@ export async function weightsSince(
 
 export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
 
-/**
- * The changes of the user's weights from the one made over `version` on, in the order written;
- * empty when no change was made over it (a version read before a restore, or swept).
- */
-export async function changesAfter(
-  db: Db,
-  userId: string,
-  version: number,
-): Promise<WeightChange[]> {
+function changesQuery(db: Db, userId: string, version: number) {
   const first = db
     .selectFrom("weight_changes")
     .select((eb) => eb.fn.min("id").as("first"))
@@ -170,8 +162,42 @@ export async function changesAfter(
     ])
     .where("user_id", "=", userId)
     .where("id", ">=", first)
-    .orderBy("id")
-    .execute();
+    .orderBy("id");
+}
+
+type ChangesQuery = ReturnType<ReturnType<typeof changesQuery>["compile"]>;
+
+// Placeholders the query is built with once, replaced by each call's values.
+const USER_SLOT = "\u0000user";
+const VERSION_SLOT = Number.MIN_SAFE_INTEGER;
+
+// Every instance but the writer runs this after each add of a user it holds: its SQL is built
+// once per database handle and prepared once per PostgreSQL connection, like the session check.
+const compiledChangesQueries = new WeakMap<Db, ChangesQuery>();
+
+/**
+ * The changes of the user's weights from the one made over `version` on, in the order written;
+ * empty when no change was made over it (a version read before a restore, or swept).
+ */
+export async function changesAfter(
+  db: Db,
+  userId: string,
+  version: number,
+): Promise<WeightChange[]> {
+  let compiled = compiledChangesQueries.get(db);
+  if (compiled === undefined) {
+    compiled = changesQuery(db, USER_SLOT, VERSION_SLOT).compile();
+    if (compiled.parameters.some((value) => value !== USER_SLOT && value !== VERSION_SLOT))
+      throw new Error("Unexpected changes query parameters");
+    preparedText(compiled.sql);
+    compiledChangesQueries.set(db, compiled);
+  }
+  const query: ChangesQuery = {
+    ...compiled,
+    parameters: compiled.parameters.map((value) => (value === USER_SLOT ? userId : version)),
+  };
+  const { rows } = await db.executeQuery(query);
+  return rows;
 }
 
 /** Changes are kept this long: an instance that has not seen a user for longer reads anew. */

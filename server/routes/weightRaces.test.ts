@@ -1,13 +1,11 @@
 // Writes of one user's weights that race each other, an account deletion, or another instance;
 // and lists cached by an instance while the database changes under it.
 
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { buildApp } from "../app";
 import { addWeight } from "../db/weightsRepository";
 import { HistoryCache } from "./historyCache";
-import { describeEachDialect, testApp, type TestApp } from "../testSupport";
+import { describeEachDialect, otherInstance, testApp, type TestApp } from "../testSupport";
 
 describeEachDialect("weight writes under concurrency", (dialect) => {
   const NOW = Date.parse("2024-06-15T10:00:00Z");
@@ -23,17 +21,9 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
       settings: { limits: { maxWeightsPerUser: CAP } },
     });
     // A second instance over the same database, with its own cache of each user's list.
-    other = await buildApp({
-      db: t.db,
-      dialect: t.dialect,
-      settings: {
-        signIn: "local",
-        timeZone: "Europe/Madrid",
-        corsOrigins: [],
-        staticDir: join(t.folder, "no-build"),
-        limits: { maxWeightsPerUser: CAP },
-      },
+    other = await otherInstance(t, {
       now: () => NOW,
+      settings: { limits: { maxWeightsPerUser: CAP } },
     });
     token = await t.register("acc-1");
   });

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { buildApp } from "../app";
 import { insertWeights } from "../db/weightsRepository";
 import { IMC_STRIPES } from "../domain/imc";
-import { describeEachDialect, testApp, type TestApp } from "../testSupport";
+import { describeEachDialect, otherInstance, testApp, type TestApp } from "../testSupport";
 
 describeEachDialect("weights", (dialect) => {
   const NOW = Date.parse("2024-06-15T10:00:00Z"); // 12:00 in Madrid
@@ -386,17 +384,7 @@ describeEachDialect("weights", (dialect) => {
 
   it("shows every instance the weights another one changed, at once", async () => {
     // A second server over the same database, with its own memory of each user's list.
-    const other = await buildApp({
-      db: t.db,
-      dialect: t.dialect,
-      settings: {
-        signIn: "local",
-        timeZone: "Europe/Madrid",
-        corsOrigins: [],
-        staticDir: join(t.folder, "no-build"),
-      },
-      now: () => NOW,
-    });
+    const other = await otherInstance(t, { now: () => NOW });
     const viaOther = async (sinceIso: string) =>
       (
         await other.inject({

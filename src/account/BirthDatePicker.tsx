@@ -53,6 +53,7 @@ export function pickBirthDate(
   now = new Date(),
 ): Promise<Date | undefined> {
   const limits = birthDateLimits(now);
+  let picked: Date | null = chosen ?? limits.referenceDate;
   return showDialog<Date>((close) => (
     <Dialog
       open
@@ -69,8 +70,12 @@ export function pickBirthDate(
           maxDate={limits.maxDate}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
           sx={NARROW_PICKER_SX}
-          onAccept={(value) => close(value ?? undefined)}
+          onChange={(value) => (picked = value)}
+          // "Cancelar" calls onCancel before onClose, so the first close wins. onAccept alone
+          // would miss "Aceptar" after a tap on the day already selected: the picker fires it
+          // only for a value other than the last accepted one.
           onCancel={() => close()}
+          onClose={() => close(picked ?? undefined)}
         />
       </LocalizationProvider>
     </Dialog>

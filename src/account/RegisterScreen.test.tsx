@@ -86,6 +86,7 @@ describe("RegisterScreen", () => {
     const picker = await screen.findByRole("dialog");
     await userEvent.click(within(picker).getByRole("gridcell", { name: dayOfMonth }));
     await userEvent.click(within(picker).getByRole("button", { name: "Aceptar" }));
+    expect(picker).not.toBeInTheDocument();
   }
 
   it("prefills from a Google profile and marks the fields still to fill", async () => {
@@ -117,10 +118,18 @@ describe("RegisterScreen", () => {
     expect(refusing.requests).toEqual([]);
   });
 
-  it("opens the birth date picker on the same day 40 years back, chosen by Aceptar at once", async () => {
+  it.each([
+    ["by Aceptar at once", false],
+    ["by a tap on that day and Aceptar", true],
+  ])("opens the birth date picker on the same day 40 years back, chosen %s", async (_, tap) => {
     openRegister(new SocialProfile({ id: "g-3", first_name: "Ana", email: "a@b.org" }));
     await userEvent.click(await screen.findByRole("button", { name: "Fecha de nacimiento" }));
     const picker = await screen.findByRole("dialog");
+    const opening = within(picker)
+      .getAllByRole("gridcell")
+      .find((day) => day.getAttribute("aria-selected") === "true");
+    expect(opening).toHaveTextContent(String(addYears(new Date(), -40).getDate()));
+    if (tap) await userEvent.click(opening!);
     await userEvent.click(within(picker).getByRole("button", { name: "Aceptar" }));
     const expected = format(addYears(new Date(), -40), "dd/MM/yyyy");
     expect(await screen.findByRole("button", { name: expected })).toBeVisible();

@@ -4,10 +4,9 @@ import { describe, expect, it, vi } from "vitest";
 import { pressBack, renderApp } from "../testing/renderApp";
 import { BACKDROP_GRACE_MS, WeightEntryDialog, openWeightEntryDialog } from "./WeightEntryDialog";
 
-/** A tap on the dialog's backdrop, `afterMs` from now. */
-function tapBackdrop(afterMs: number) {
-  const now = performance.now();
-  const clock = vi.spyOn(performance, "now").mockReturnValue(now + afterMs);
+/** A tap on the dialog's backdrop at `at` on the page's clock (performance.now). */
+function tapBackdrop(at: number) {
+  const clock = vi.spyOn(performance, "now").mockReturnValue(at);
   try {
     fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
   } finally {
@@ -108,9 +107,12 @@ describe("openWeightEntryDialog", () => {
   async function open(initial: number | undefined) {
     const user = userEvent.setup();
     let result: Promise<number | undefined> | undefined;
+    let openedAt = 0;
     renderApp(
       <button
         onClick={() => {
+          // The dialog's own clock starts when it is drawn, after this.
+          openedAt = performance.now();
           result = openWeightEntryDialog(initial, "Nuevo peso");
         }}
       >
@@ -119,7 +121,9 @@ describe("openWeightEntryDialog", () => {
     );
     await user.click(screen.getByRole("button", { name: "abrir" }));
     await screen.findByRole("dialog", { name: "NUEVO PESO" });
-    return { user, result: () => result! };
+    // Taps are timed from the opening, not from now: on a busy machine the dialog may have
+    // been open for a while already.
+    return { user, result: () => result!, openedAt: () => openedAt };
   }
 
   it("yields the accepted number and closes", async () => {
@@ -132,7 +136,7 @@ describe("openWeightEntryDialog", () => {
 
   it.each([
     ["the back action", () => pressBack()],
-    ["a tap outside", () => tapBackdrop(BACKDROP_GRACE_MS)],
+    ["a tap outside", () => tapBackdrop(performance.now() + BACKDROP_GRACE_MS)],
   ])("yields nothing after %s", async (_name, dismiss) => {
     const { result } = await open(70);
     await Promise.resolve(dismiss());
@@ -141,8 +145,8 @@ describe("openWeightEntryDialog", () => {
   });
 
   it("stays open for a tap outside in its first half second: a double tap's second tap", async () => {
-    await open(70);
-    tapBackdrop(0);
+    const { openedAt } = await open(70);
+    tapBackdrop(openedAt() + BACKDROP_GRACE_MS - 1);
     const field = screen.getByRole("textbox", { name: "Peso" });
     expect(screen.getByRole("dialog", { name: "NUEVO PESO" })).toBeVisible();
     // Ready to type over: the field has the focus and its whole text.
