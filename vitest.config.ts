@@ -37,6 +37,9 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for a state; on a busy machine a slide or a load takes well over the
+          // default second to get there.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
