@@ -41,6 +41,9 @@ export default defineConfig({
           // default second to get there.
           expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
+          // A poll waits for a state of a real browser: a slide or a reload that takes a tenth of
+          // a second on a quiet machine takes seconds on a busy one (the default gives up at 1 s).
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
