@@ -37,9 +37,6 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // A poll waits for a state; on a busy machine a slide or a load takes well over the
-          // default second to get there.
-          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
           // A poll waits for a state of a real browser: a slide or a reload that takes a tenth of
           // a second on a quiet machine takes seconds on a busy one (the default gives up at 1 s).
