@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { inlineEntryCss } from "./scripts/inlineEntryCss.ts";
 import { serviceWorker } from "./scripts/serviceWorkerPlugin.ts";
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), inlineEntryCss(), serviceWorker()],
   build: {
     outDir: "dist",
     // Emitted for the profiling script, but not linked from the bundles; the server never

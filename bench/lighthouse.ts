@@ -22,9 +22,11 @@ import { chromiumBuild } from "../e2e/chromium";
 
 const LIGHTHOUSE = "lighthouse@12.8.2";
 const WEIGHTS = 1_000;
-// Runs in one browser profile: the first is a first visit, the later ones find the app in the
-// service worker's cache (the session must stay, so storage is not reset between runs).
+// Runs in one browser profile, whose stored session must stay, so Lighthouse resets no storage.
+// Each run is a first visit: the service worker, its caches and the HTTP cache are cleared
+// before it. LIGHTHOUSE_VISIT=repeat keeps them, so runs after the first find the app cached.
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+const REPEAT = process.env.LIGHTHOUSE_VISIT === "repeat";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,7 +66,8 @@ try {
   await openOrigin(page, backend.url);
   await storeValue(page, "first_time", "no");
   await storeToken(page, token);
-  await page.close();
+  // Kept open on the blank page: its session clears the caches between runs.
+  const cdp = await browser.newCDPSession(page);
 
   // The trace must reach past the splash's 3 seconds, to the drawn main screen.
   const config = join(folder, "config.json");
@@ -77,6 +80,13 @@ try {
   );
   const scores: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    if (!REPEAT) {
+      await cdp.send("Storage.clearDataForOrigin", {
+        origin: backend.url,
+        storageTypes: "service_workers,cache_storage",
+      });
+      await cdp.send("Network.clearBrowserCache");
+    }
     const report = join(folder, `report-${run}.json`);
     console.error(`[lighthouse] running ${LIGHTHOUSE} against ${backend.url}`);
     // Not spawnSync: the backend runs in this process and must answer while Lighthouse loads.
@@ -118,8 +128,9 @@ try {
         }
       >;
     };
+    const visit = REPEAT && run > 0 ? "repeat visit" : "first visit";
     console.log(
-      `\nRun ${run + 1} of ${RUNS}: Lighthouse ${result.lighthouseVersion}, mobile, ${result.finalDisplayedUrl}`,
+      `\nRun ${run + 1} of ${RUNS} (${visit}): Lighthouse ${result.lighthouseVersion}, mobile, ${result.finalDisplayedUrl}`,
     );
     console.log(`performance score: ${result.categories.performance.score}`);
     scores.push(result.categories.performance.score ?? Number.NaN);

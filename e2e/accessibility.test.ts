@@ -1,9 +1,13 @@
 // Accessibility of the whole app in a phone-sized Chromium against the real backend: axe's
 // WCAG 2.0–2.2 A and AA rules on every screen and dialog, and the main flows by keyboard alone.
 
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wcagFindings } from "./a11y";
+import { settled, tourScreens } from "./screenTour";
 import {
   DAY_MS,
   addWeight,
@@ -11,6 +15,7 @@ import {
   launchPhone,
   localIso,
   openSignedIn,
+  phoneContextOptions,
   startBackend,
   waitIdle,
   type Backend,
@@ -57,18 +62,32 @@ const designed = DESIGNED_CONTRAST.map(
 );
 const seenDesigned = new Set<string>();
 
-/** Fails on every WCAG A/AA finding except the designed colours above. */
-async function checkScreen(page: Page, screen: string): Promise<void> {
-  // Dialogs and pages that slide or fade in are checked once they are fully in.
-  await page.waitForTimeout(400);
+/** Whether the page shows the dark theme: its theme colour is the dark app bar's. */
+const showsDarkTheme = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="theme-color"]')?.getAttribute("content") === "#1f2a36",
+  );
+
+/**
+ * Every WCAG A/AA finding on what is on screen, but the designed colours above where the
+ * light theme shows; the dark theme is allowed none.
+ */
+async function unexpectedFindings(page: Page, screen: string): Promise<string[]> {
   const findings = await wcagFindings(page, screen);
-  const unexpected = findings.filter((line) => {
+  if (await showsDarkTheme(page)) return findings;
+  return findings.filter((line) => {
     const rule = line.slice(screen.length + 2);
     if (!designed.some((pattern) => pattern.test(rule))) return true;
     seenDesigned.add(rule);
     return false;
   });
-  expect(unexpected).toEqual([]);
+}
+
+/** Fails on every WCAG A/AA finding except the light theme's designed colours. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  // Dialogs and pages that slide or fade in are checked once they are fully in.
+  await page.waitForTimeout(400);
+  expect(await unexpectedFindings(page, screen)).toEqual([]);
 }
 
 let backend: Backend;
@@ -206,4 +225,85 @@ describe("axe, WCAG 2.0–2.2 A and AA", () => {
     await page.context().unroute("**/api/weights/get**");
     console.info(`Designed colours below contrast:\n${[...seenDesigned].sort().join("\n")}`);
   });
+
+  // The tour visits every screen and dialog; its signed-in accounts choose the theme. Before
+  // sign-in there is no profile yet, so the first-run screens show the light theme in both.
+  it.each([
+    ["light", {}],
+    ["dark", { theme: "DARK" }],
+  ])(
+    "finds nothing on any stop of the screen tour in the %s theme",
+    async (theme, profile) => {
+      // A phone that has never run the app, so the tour starts on the tutorial; the helpers
+      // above act on it until it closes.
+      const kept = page;
+      const context = await phone.browser.newContext({
+        ...phoneContextOptions(),
+        viewport: { width: 390, height: 844 },
+      });
+      page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      try {
+        await tourAndCheck(theme, profile);
+      } finally {
+        page = kept;
+        await context.close();
+      }
+    },
+    180_000,
+  );
+
+  async function tourAndCheck(theme: string, profile: Record<string, unknown>): Promise<void> {
+    const shots = join(tmpdir(), "axe-tour", theme);
+    mkdirSync(shots, { recursive: true });
+    const found: string[] = [];
+    const dark: string[] = [];
+    let stops = 0;
+    await tourScreens(
+      page,
+      backend,
+      async (stop) => {
+        await settled(page);
+        if (await showsDarkTheme(page)) dark.push(stop);
+        found.push(...(await unexpectedFindings(page, stop)));
+        stops += 1;
+        await page.screenshot({
+          path: join(shots, `${String(stops).padStart(2, "0")} ${stop}.png`),
+        });
+      },
+      `axe-${theme}`,
+      profile,
+    );
+    if (theme === "dark") {
+      // The signed-in part of the tour was dark, and the first run light.
+      expect(dark).toEqual(expect.arrayContaining(["chart", "IMC", "history", "profile"]));
+      expect(dark).not.toContain("login");
+      // Back from the error screen: the tooltip, and the login after signing out, still dark.
+      await page.getByRole("button", { name: "Reintentar" }).click();
+      await showTab("IMC");
+      await page.getByRole("button", { name: /^Peso deseado/ }).focus();
+      await page.keyboard.press("Tab");
+      await page.getByRole("tooltip").waitFor();
+      // A focused button pulses for as long as it has the focus: the tooltip's fade is waited for.
+      await expect
+        .poll(() =>
+          page
+            .getByRole("tooltip")
+            .evaluate((node) => getComputedStyle(node.firstElementChild!).opacity),
+        )
+        .toBe("1");
+      found.push(...(await unexpectedFindings(page, "IMC, tooltip")));
+      await page.getByRole("button", { name: "Perfil" }).click();
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByRole("button", { name: "Iniciar sesion con Google" }).waitFor();
+      await settled(page);
+      expect(await showsDarkTheme(page)).toBe(true);
+      found.push(...(await unexpectedFindings(page, "login, signed out")));
+      await page.getByRole("button", { name: "Iniciar sesion con Google" }).click();
+      await dialog().getByLabel("Nombre").waitFor();
+      await settled(page);
+      found.push(...(await unexpectedFindings(page, "login, signed out, Google chooser")));
+    }
+    expect(found).toEqual([]);
+  }
 });

@@ -31,13 +31,15 @@ export type TourStop = (name: string) => Promise<void>;
 
 /**
  * Visits every screen and dialog in a fresh browser context of `page`, calling `stop` at each.
- * `ids` keeps the accounts of two tours on one backend apart.
+ * `ids` keeps the accounts of two tours on one backend apart; `profile` is saved on both signed-in
+ * accounts (e.g. `{ theme: "DARK" }`) before they open.
  */
 export async function tourScreens(
   page: Page,
   backend: Backend,
   stop: TourStop,
   ids = "tour",
+  profile: Record<string, unknown> = {},
 ): Promise<void> {
   await page.clock.setFixedTime(TOUR_ANCHOR + 2 * 3_600_000);
   const dialog = page.getByRole("dialog");
@@ -90,6 +92,7 @@ export async function tourScreens(
     accountId: `g-${ids}-empty`,
     email: `empty.${ids}@example.org`,
   });
+  if (Object.keys(profile).length > 0) await updateUser(backend, empty, profile);
   await openSignedIn(page, backend, empty);
   await stop("chart, no weights");
   await showPage(page, "IMC", "Peso actual");
@@ -110,7 +113,7 @@ export async function tourScreens(
       new Date(TOUR_ANCHOR - days * DAY_MS).toISOString(),
     );
   }
-  await updateUser(backend, token, { desired_weight: 75 });
+  await updateUser(backend, token, { desired_weight: 75, ...profile });
   await openSignedIn(page, backend, token);
   await button("TODO").tap();
   await waitIdle(page);

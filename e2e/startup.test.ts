@@ -50,6 +50,15 @@ describe("start-up in the browser", () => {
     expect(active).toMatch(/^activat/);
   });
 
+  it("paints the splash from the page alone: its fonts' rules inline, no stylesheet to wait for", async () => {
+    const html = await (await fetch(backend.url)).text();
+    expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
+    const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join("");
+    const fonts = [...inline.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)].map((m) => m[1]!);
+    expect(fonts).toHaveLength(3);
+    for (const font of fonts) expect((await fetch(`${backend.url}${font}`)).status).toBe(200);
+  });
+
   it("reports an unhandled rejection to the backend and keeps running", async () => {
     const { page } = phone;
     const report = page.waitForRequest((request) => request.url().endsWith("/api/crash-reports"));

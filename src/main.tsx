@@ -1,7 +1,7 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { AppRoot } from "./app/AppRoot";
@@ -23,10 +23,15 @@ const userModel = new UserModel();
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
-createRoot(container, rootErrorCallbacks).render(
-  <StrictMode>
-    <UserModelContext.Provider model={userModel}>
-      <AppRoot />
-    </UserModelContext.Provider>
-  </StrictMode>,
+// The page's own markup already shows the splash, so React's first drawing of it need not be
+// one task: as a transition it is done in slices that leave the page free in between.
+const root = createRoot(container, rootErrorCallbacks);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <UserModelContext.Provider model={userModel}>
+        <AppRoot />
+      </UserModelContext.Provider>
+    </StrictMode>,
+  ),
 );

@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { useCurrentRoute, type RouteHandle } from "../platform/navigator";
 import { UserModelContext } from "../tracking/userModel";
@@ -22,18 +21,18 @@ export function SplashScreen(): ReactNode {
     void startUp({ route, userModel });
   }, [route, userModel]);
 
+  // Plain elements with inline styles, as in the page's own markup: the splash is the first
+  // thing React draws, and MUI's sx would make it the first start-up task's largest part.
   return (
-    <Box
-      component="main"
-      sx={{ ...layer, overflow: "hidden", bgcolor: cssColor(AppColors.brandBlue) }}
+    <main
+      style={{ ...layer, overflow: "hidden", backgroundColor: cssColor(AppColors.brandBlue) }}
       data-testid="splash"
     >
       <h1 style={visuallyHidden}>Rarazi Vantrope</h1>
-      <Box
-        component="img"
+      <img
         {...imageSources("splash_quorin")}
         alt=""
-        sx={{
+        style={{
           position: "absolute",
           bottom: 0,
           left: "50%",
@@ -41,7 +40,7 @@ export function SplashScreen(): ReactNode {
           maxWidth: "none",
         }}
       />
-      <Box sx={{ ...layer, bgcolor: cssColor(0x4d007eec) }} />
-    </Box>
+      <div style={{ ...layer, backgroundColor: cssColor(0x4d007eec) }} />
+    </main>
   );
 }
