@@ -83,9 +83,10 @@ export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
 
 /**
- * PostgreSQL connections each instance keeps. Chosen on the bench's mixed load of 1,000 users
- * over three instances: 10 held the load back, 30 added memory for no clear gain; each
- * instance takes this many of the server's max_connections (100 by default).
+ * PostgreSQL connections each instance keeps; each instance takes this many of the server's
+ * max_connections (100 by default). Chosen on the bench's mixed load of 1,000 users on one and
+ * three instances: 5 and 10 were used up whenever PostgreSQL answered slowly, 40 was slowest on
+ * a quiet machine, 20 was near the best on both.
  */
 export const DEFAULT_POOL_SIZE = 20;
 

@@ -2,13 +2,15 @@
 // file (or BENCH_DATABASE_URL) with one user per history size (and, with BENCH_MANY, that many
 // users with a weight a day), then, in processes of their own so that the seeding's memory does
 // not count, to serve the real app over it with a bare route that answers a fixed small JSON as
-// the reference. Several may serve one PostgreSQL. It answers over IPC: its memory, its CPU time
-// and how many statements it has sent to the database.
+// the reference. Several may serve one PostgreSQL. It answers over IPC: its memory, its CPU time,
+// how many statements it has sent to the database and how long its pool's connections were in
+// use.
 
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "../../server/app";
@@ -162,11 +164,24 @@ async function seed(url: string): Promise<void> {
 
 async function serve(url: string, folder: string): Promise<void> {
   const poolSize = process.env.DATABASE_POOL_SIZE;
-  const { db, dialect } = await openDatabase(
+  const { db, dialect, pool } = await openDatabase(
     url,
     undefined,
     poolSize === undefined ? undefined : Number(poolSize),
   );
+  // Connections checked out of the pool, summed over time (ms): over a run, divided by its
+  // length, how many were in use on average.
+  let inUse = 0;
+  let inUseMs = 0;
+  let changed = performance.now();
+  const poolChanged = (by: number) => () => {
+    const now = performance.now();
+    inUseMs += inUse * (now - changed);
+    changed = now;
+    inUse += by;
+  };
+  pool?.on("acquire", poolChanged(1));
+  pool?.on("release", poolChanged(-1));
   const app = await buildApp({
     db,
     dialect,
@@ -215,7 +230,8 @@ async function serve(url: string, folder: string): Promise<void> {
       process.send?.({ mappings: memoryMap(), spaces } satisfies MemoryMap);
     } else if (message === "usage") {
       const { user, system } = process.cpuUsage();
-      process.send?.({ cpuMicros: user + system, statements });
+      poolChanged(0)();
+      process.send?.({ cpuMicros: user + system, statements, poolInUseMs: inUseMs });
     } else if (message === "stop") {
       clearInterval(sampler);
       void app

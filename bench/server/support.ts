@@ -125,6 +125,8 @@ export interface Usage {
   cpuMicros: number;
   /** Statements it has sent to the database so far. */
   statements: number;
+  /** Its PostgreSQL pool's connections in use, summed over time so far (ms; 0 on SQLite). */
+  poolInUseMs: number;
 }
 
 export function usageOf(child: ChildProcess): Promise<Usage> {
