@@ -173,6 +173,34 @@ describe("HistoryTab", () => {
     ]);
   });
 
+  it.each([
+    ["the oldest of two: the one above", [80, 81], 1, /^Borrar el peso de 81\.00 KG/],
+    ["the only one: the page", [80], 0, "page"],
+  ] as const)(
+    "puts the focus where the deleted row was, deleting %s",
+    async (_, values, index, expected) => {
+      const model = await loadedModel([...values]);
+      renderApp(
+        <div role="tabpanel" aria-label="Historial">
+          <HistoryTab setBusy={() => {}} />
+        </div>,
+        { weightsModel: model },
+      );
+      await screen.findAllByTestId("history-row");
+      const user = userEvent.setup();
+      await user.click(screen.getAllByRole("button", { name: /^Borrar el peso de / })[index]!);
+      await user.click(
+        within(await screen.findByRole("dialog")).getByRole("button", { name: "Aceptar" }),
+      );
+      await waitFor(() => expect(rowValues()).toHaveLength(values.length - 1));
+      await waitFor(() =>
+        expected === "page"
+          ? expect(document.activeElement).toBe(screen.getByRole("tabpanel"))
+          : expect(document.activeElement).toHaveAccessibleName(expected),
+      );
+    },
+  );
+
   it("sends nothing on Cancelar and keeps the row", async () => {
     const model = await loadedModel([80, 81]);
     const deleteWeight = vi.spyOn(WeightsRepository.prototype, "deleteWeight");
