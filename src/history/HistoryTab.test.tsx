@@ -80,6 +80,17 @@ describe("HistoryTab", () => {
     expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
     expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
     expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+    // A screen reader hears each row's place among all of them, and its date as English.
+    const places = screen
+      .getAllByRole("listitem")
+      .map((item) => `${item.getAttribute("aria-posinset")}/${item.getAttribute("aria-setsize")}`);
+    expect(places).toEqual(["1/3", "2/3", "3/3"]);
+    for (const row of rows) {
+      expect(within(row).getByText(/^[A-Z][a-z]{2} \d\d [A-Z][a-z]{2} \d\d:\d\d$/)).toHaveAttribute(
+        "lang",
+        "en",
+      );
+    }
   });
 
   it("shows what a new load changed in rows of the same weights, and keeps what it did not", async () => {
