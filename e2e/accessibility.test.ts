@@ -40,7 +40,6 @@ const DESIGNED_CONTRAST = [
   'p "Ultima semana" (#007eec on #ffffff)',
   'p "Ultimo mes" (#007eec on #ffffff)',
   'p "*% de * desde el *" (#007eec on #ffffff)',
-  'p "-" (#007eec on #ffffff)',
   '[data-testid=history-row] span "KG" (#aaaeac on #ffffff)',
   '[data-testid=history-row] span "(*)" (#007eec on #ffffff)',
   'button "Guardar" (#ffffff on #ffa952)',
