@@ -38,6 +38,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A poll waits for a state of a real browser: a slide or a reload that takes a tenth of
+          // a second on a quiet machine takes seconds on a busy one (the default gives up at 1 s).
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -2,7 +2,8 @@
 // answer, from a Chromium trace at 4× CPU: each task in that span with its start after the
 // finger lifted, its length, and its time split into script, style, layout, paint, canvas
 // and garbage collection (self times of the trace's nested events). Three taps at each size:
-// "TODO" from the week (new bounds), "TODO" again (the same bounds) and a tap on a point.
+// "TODO" from the week (new bounds), "TODO" again (the same bounds) and a tap on a point; and
+// for each, when its steps happened after the finger lifted (handlers, request, ring).
 // Run with `npm run build && tsx bench/chartTrace.ts` (TRACE_SIZES=50,5000 to choose).
 
 import type { CDPSession, Page } from "playwright-core";
@@ -108,25 +109,48 @@ async function traced(page: Page, run: () => Promise<void>): Promise<TraceEvent[
 async function armMarks(page: Page, load: boolean): Promise<void> {
   await page.evaluate((isLoad) => {
     let seenBusy = false;
+    // When each step happened, in the page's clock: the input's time stamp, its handlers, the
+    // ring's coming and going, and the request's sending and last byte.
+    const at: Record<string, number> = {};
     const done = () => {
       if (!isLoad) return true;
       const busy = document.querySelector('[data-testid="busy-overlay"]') !== null;
+      if (busy && !seenBusy) at["ring shown"] = performance.now();
       seenBusy ||= busy;
       return seenBusy && !busy;
     };
-    const state = window as unknown as { traceDone: Promise<void> };
+    const state = window as unknown as { traceDone: Promise<Record<string, number>> };
     state.traceDone = new Promise((resolve) => {
-      document.addEventListener("pointerup", () => performance.mark("lifted"), {
+      document.addEventListener(
+        "pointerup",
+        (event) => {
+          performance.mark("lifted");
+          at.lifted = event.timeStamp;
+          at["pointerup handled"] = performance.now();
+        },
+        { capture: true, once: true },
+      );
+      document.addEventListener("click", () => (at["click handled"] = performance.now()), {
         capture: true,
         once: true,
       });
       const seen = new MutationObserver(() => {
         if (!done()) return;
         seen.disconnect();
+        if (isLoad) at["ring gone"] = performance.now();
+        const request = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.includes("/weights/get"))
+          .at(-1) as PerformanceResourceTiming | undefined;
+        if (isLoad && request !== undefined && request.startTime >= at.lifted!) {
+          at["request sent"] = request.startTime;
+          at["answer's last byte"] = request.responseEnd;
+        }
         requestAnimationFrame(() =>
           setTimeout(() => {
             performance.mark("shown");
-            resolve();
+            at.shown = performance.now();
+            resolve(at);
           }, 0),
         );
       });
@@ -165,9 +189,12 @@ async function traceOne(
   at: { x: number; y: number },
 ): Promise<void> {
   await armMarks(page, load);
+  let steps: Record<string, number> = {};
   const events = await traced(page, async () => {
     await touch(cdp, at);
-    await page.evaluate(() => (window as unknown as { traceDone: Promise<void> }).traceDone);
+    steps = await page.evaluate(
+      () => (window as unknown as { traceDone: Promise<Record<string, number>> }).traceDone,
+    );
   });
   const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes("user"));
   const from = mark("lifted")?.ts;
@@ -177,6 +204,14 @@ async function traceOne(
     return;
   }
   console.log(`\n${title}: ${((to - from) / 1000).toFixed(1)} ms from lifting to shown`);
+  const lifted = steps.lifted ?? 0;
+  console.log(
+    Object.entries(steps)
+      .filter(([step]) => step !== "lifted")
+      .sort((a, b) => a[1] - b[1])
+      .map(([step, time]) => `${step} ${(time - lifted).toFixed(1)}`)
+      .join(", "),
+  );
   console.table(
     timeline(events, from, to).map(([start, dur, ...rest]) => ({
       "at ms": start,

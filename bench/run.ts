@@ -62,6 +62,9 @@ interface Figures {
   againMs: number;
   /** The same request sent again, JSON.parse and setData at the same scales on a kept plot. */
   bareSetDataMs: number;
+  /** Of "TODO again", from the finger lifting until the click reaches the page: the input's
+   * way, which the bare references (called directly) have no counterpart of. */
+  clickMs: number;
   tapMs: number;
   /** The two ratios to the references, each the median of the runs' own (app and reference
    * are timed back to back, so a run's ratio is less swayed by the machine's load). */
@@ -105,20 +108,26 @@ async function touch(cdp: CDPSession, at: Point): Promise<void> {
 
 /**
  * A real tap on a period button; the time from the finger lifting until the load has ended
- * and the chart with its points (`count`, when given) is painted; also the request's time.
+ * and the chart with its points (`count`, when given) is painted; also the request's time,
+ * and the time from the lifting until the click's handlers run.
  */
 async function measureChart(
   page: Page,
   cdp: CDPSession,
   count?: number,
   label = "TODO",
-): Promise<[number, number]> {
+): Promise<[number, number, number]> {
   await page.evaluate((expected) => {
-    const state = window as unknown as { chartDone: Promise<number> };
+    const state = window as unknown as { chartDone: Promise<number>; clickAt: number };
+    state.clickAt = Number.NaN;
     state.chartDone = new Promise<number>((done) => {
       let t0 = 0;
       let seenBusy = false;
       document.addEventListener("pointerup", () => (t0 = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      document.addEventListener("click", () => (state.clickAt = performance.now() - t0), {
         capture: true,
         once: true,
       });
@@ -149,9 +158,10 @@ async function measureChart(
     });
   }, count);
   await touch(cdp, await centreOf(page, "button", label));
-  const elapsed = await page.evaluate(
-    () => (window as unknown as { chartDone: Promise<number> }).chartDone,
-  );
+  const [elapsed, click] = await page.evaluate(async () => {
+    const state = window as unknown as { chartDone: Promise<number>; clickAt: number };
+    return [await state.chartDone, state.clickAt];
+  });
   const network = await page.evaluate(() => {
     const request = performance
       .getEntriesByType("resource")
@@ -159,7 +169,7 @@ async function measureChart(
       .at(-1) as PerformanceResourceTiming | undefined;
     return request === undefined ? Number.NaN : request.responseEnd - request.startTime;
   });
-  return [elapsed, network];
+  return [elapsed, network, click];
 }
 
 /** What the app's chart shows now, as the probe takes it. */
@@ -330,13 +340,16 @@ async function main(): Promise<void> {
             ([from, sent]) => (window as unknown as ProbeWindow).fetchAndRedraw(from, sent),
             [week, request] as const,
           );
-          const [againMs] = await measureChart(page, cdp, count);
+          const [againMs, , clickMs] = await measureChart(page, cdp, count);
           const all = await shownInput(page);
           const bareSetDataMs = await page.evaluate(
             ([shown, sent]) => (window as unknown as ProbeWindow).fetchAndSetData(shown, sent),
             [all, request] as const,
           );
           const bare = await measureBare(page);
+          // A tap comes to a quiet page, as each later one does: not into the collection of
+          // the garbage that the bare new plot has just left.
+          await page.waitForTimeout(400);
           // Points from 30 % to 80 % of the way along, one after another.
           const tapMs = await measureTap(page, cdp, 0.3 + (run % 6) * 0.1);
           runs.push({
@@ -347,6 +360,7 @@ async function main(): Promise<void> {
             bareScriptMs: bare.scriptMs,
             againMs,
             bareSetDataMs,
+            clickMs,
             tapMs,
           });
         }
@@ -372,6 +386,7 @@ async function main(): Promise<void> {
             bareRedrawMs: mid((r) => r.bareRedrawMs),
             againMs: mid((r) => r.againMs),
             bareSetDataMs: mid((r) => r.bareSetDataMs),
+            clickMs: mid((r) => r.clickMs),
             bareMs: mid((r) => r.bareMs),
             bareScriptMs: mid((r) => r.bareScriptMs),
             tapMs: mid((r) => r.tapMs),
@@ -402,6 +417,7 @@ async function main(): Promise<void> {
         "TODO again → drawn": ms(figures.againMs),
         "bare fetch+parse+setData": ms(figures.bareSetDataMs),
         "ratio ": `${figures.againRatio.toFixed(2)}×`,
+        "(lift → click)": ms(figures.clickMs),
         "tap → captions": ms(figures.tapMs),
         "(slowest tap)": ms(figures.tapMaxMs),
         "open history": ms(figures.openHistoryMs),

@@ -152,6 +152,15 @@ async function signedInScreens(theme: string, token: string): Promise<void> {
   await closeDialog();
 }
 
+/** The error screen of a first load that fails, for the person signed in. */
+async function errorScreen(theme: string): Promise<void> {
+  await page.context().route("**/api/weights/get**", (route) => route.abort());
+  await page.goto(backend.url);
+  await page.getByText("Algo salio mal").waitFor({ timeout: 15_000 });
+  await checkScreen(`${theme} error screen`, 1);
+  await page.context().unroute("**/api/weights/get**");
+}
+
 // A file that does not say its unit, so the import dialog asks for it.
 const file = WEIGHT_FILE_FIXTURES.find((fixture) => !fixture.unitInFile)!;
 
@@ -187,15 +196,12 @@ describe("the focus indicator", () => {
 
   it("is wide enough, in contrast and in full view on the main screen, the profile and their dialogs", async () => {
     await signedInScreens("light", await userWithWeights("ring.light@example.org"));
+    await errorScreen("light");
     await signedInScreens(
       "dark",
       await userWithWeights("ring.dark@example.org", { theme: "DARK" }),
     );
-    await page.context().route("**/api/weights/get**", (route) => route.abort());
-    await page.goto(backend.url);
-    await page.getByText("Algo salio mal").waitFor({ timeout: 15_000 });
-    await checkScreen("dark error screen", 1);
-    await page.context().unroute("**/api/weights/get**");
+    await errorScreen("dark");
 
     // Signed out, the login keeps the dark theme.
     await page.getByRole("button", { name: "Reintentar" }).tap();

@@ -1,7 +1,8 @@
 // The daily flows by keyboard alone, in a phone-sized Chromium against the real backend: after
 // the sign-in set-up nothing is clicked or tapped. Add a weight, step through the chart's
-// points and hear the captions change, delete a row and land on the next, change the desired
-// weight and come back to its card, and sign out.
+// points and hear the captions change, load a period and keep the focus, delete a row and land
+// on the next, change the desired weight and come back to its card, open and leave the profile,
+// and sign out.
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -138,6 +139,15 @@ describe("by keyboard alone", () => {
       "Ultimo peso 70.80 KG",
     ]);
 
+    // A period button loads its weights, with the pages out of reach meanwhile; the focus
+    // stays on the button.
+    const all = page.getByRole("button", { name: "TODO" });
+    await tabTo(all, { back: true });
+    await Promise.all([page.waitForRequest("**/api/weights/get**"), page.keyboard.press("Enter")]);
+    await waitIdle(page);
+    await expect.poll(() => all.getAttribute("aria-pressed")).toBe("true");
+    expect(await hasFocus(all)).toBe(true);
+
     // Delete the newest row from the history; the focus lands on the row after it.
     const history = await openTab("Historial");
     const rows = history.getByTestId("history-row");
@@ -169,10 +179,20 @@ describe("by keyboard alone", () => {
     await expect.poll(() => card.textContent()).toContain("68.50");
     await expect.poll(() => hasFocus(card)).toBe(true);
 
-    // Sign out from the profile.
-    await tabTo(page.getByRole("button", { name: "Perfil" }), { back: true });
+    // The profile opens on its heading, and "Volver" gives the focus back to "Perfil".
+    const profile = page.getByRole("button", { name: "Perfil" });
+    await tabTo(profile, { back: true });
     await page.keyboard.press("Enter");
     const signOut = page.getByRole("button", { name: "Cerrar sesión" });
+    await signOut.waitFor();
+    await expect.poll(focused).toBe('h1 "Rarazi Vantrope"');
+    await tabTo(page.getByRole("button", { name: "Volver" }));
+    await page.keyboard.press("Enter");
+    await signOut.waitFor({ state: "detached" });
+    await expect.poll(() => hasFocus(profile)).toBe(true);
+
+    // Sign out from the profile.
+    await page.keyboard.press("Enter");
     await signOut.waitFor();
     await tabTo(signOut);
     await page.keyboard.press("Enter");

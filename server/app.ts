@@ -29,7 +29,12 @@ import { staticFiles } from "./routes/staticFiles";
 import { usersRoutes } from "./routes/users";
 import { trendRoutes } from "./routes/trend";
 import { weightsRoutes } from "./routes/weights";
-import { SESSION_IDLE_DAYS, SESSION_LIFETIME_DAYS, type ServerSettings } from "./settings";
+import {
+  DEFAULT_WEIGHTS_CACHE_MIB,
+  SESSION_IDLE_DAYS,
+  SESSION_LIFETIME_DAYS,
+  type ServerSettings,
+} from "./settings";
 
 export interface AppDeps {
   db: Db;
@@ -37,7 +42,14 @@ export interface AppDeps {
   dialect?: "sqlite" | "postgres";
   settings: Pick<ServerSettings, "signIn" | "timeZone" | "corsOrigins" | "staticDir"> &
     Partial<
-      Pick<ServerSettings, "signInRateLimit" | "trustProxy" | "sessionIdleMs" | "sessionLifetimeMs">
+      Pick<
+        ServerSettings,
+        | "signInRateLimit"
+        | "trustProxy"
+        | "sessionIdleMs"
+        | "sessionLifetimeMs"
+        | "weightsCacheBytes"
+      >
     > & {
       limits?: Partial<WriteLimits>;
     };
@@ -221,6 +233,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       lifetimeMs: deps.settings.sessionLifetimeMs ?? SESSION_LIFETIME_DAYS * 86_400_000,
     },
     rateLimitsInDatabase: deps.dialect === "postgres",
+    weightsCacheBytes: deps.settings.weightsCacheBytes ?? DEFAULT_WEIGHTS_CACHE_MIB * 1024 * 1024,
   };
   await app.register(
     async (instance) => {

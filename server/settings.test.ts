@@ -8,6 +8,7 @@ describe("parseSettings", () => {
       host: "127.0.0.1",
       databaseUrl: "sqlite:data/app.sqlite",
       databasePoolSize: 20,
+      weightsCacheBytes: 96 * 1024 * 1024,
       signIn: "local",
       timeZone: "Europe/Madrid",
       corsOrigins: [],
@@ -56,9 +57,11 @@ describe("parseSettings", () => {
         SHUTDOWN_TIMEOUT_SECONDS: "30",
         SHUTDOWN_DRAIN_SECONDS: "12",
         DATABASE_POOL_SIZE: "30",
+        WEIGHTS_CACHE_MIB: "48",
       }),
     ).toMatchObject({
       databasePoolSize: 30,
+      weightsCacheBytes: 48 * 1024 * 1024,
       shutdownTimeoutMs: 30_000,
       shutdownDrainMs: 12_000,
       port: 0,
@@ -88,6 +91,12 @@ describe("parseSettings", () => {
   it.each(["0", "2.5", "many", "1001"])("refuses DATABASE_POOL_SIZE=%s", (text) => {
     expect(() => parseSettings({ TIME_ZONE: "UTC", DATABASE_POOL_SIZE: text })).toThrow(
       new RegExp(`DATABASE_POOL_SIZE must be a whole number of connections 1-1000, not "${text}"`),
+    );
+  });
+
+  it.each(["-1", "2.5", "lots", "65537"])("refuses WEIGHTS_CACHE_MIB=%s", (text) => {
+    expect(() => parseSettings({ TIME_ZONE: "UTC", WEIGHTS_CACHE_MIB: text })).toThrow(
+      new RegExp(`WEIGHTS_CACHE_MIB must be a whole number of MiB 0-65536, not "${text}"`),
     );
   });
 

@@ -32,6 +32,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** PostgreSQL connections of this instance. */
   databasePoolSize: number;
+  /** Bytes of users' weight lists this instance keeps in memory at most. */
+  weightsCacheBytes: number;
   signIn: SignInMode;
   /** IANA zone in which dates without a zone are read. */
   timeZone: string;
@@ -81,11 +83,19 @@ export const SESSION_IDLE_DAYS = 30;
 export const SESSION_LIFETIME_DAYS = 90;
 
 /**
- * PostgreSQL connections each instance keeps. Chosen on the bench's mixed load of 1,000 users
- * over three instances: 10 held the load back, 30 added memory for no clear gain; each
- * instance takes this many of the server's max_connections (100 by default).
+ * PostgreSQL connections each instance keeps; each instance takes this many of the server's
+ * max_connections (100 by default). Chosen on the bench's mixed load of 1,000 users on one and
+ * three instances: 5 and 10 were used up whenever PostgreSQL answered slowly, 40 was slowest on
+ * a quiet machine, 20 was near the best on both.
  */
 export const DEFAULT_POOL_SIZE = 20;
+
+/**
+ * The weight lists an instance keeps, in MiB: some 80 KB for a user of 500 weights with their
+ * compressed answers, so 1,000 such users fit with room for their lists to grow, and with V8's
+ * heap and node's own an instance stays under 300 MB on the bench's mixed load.
+ */
+export const DEFAULT_WEIGHTS_CACHE_MIB = 96;
 
 const MS_PER_DAY = 86_400_000;
 
@@ -171,6 +181,11 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     problems.push(
       `DATABASE_POOL_SIZE must be a whole number of connections 1-1000, not "${poolText}"`,
     );
+
+  const cacheText = value(env, "WEIGHTS_CACHE_MIB") ?? String(DEFAULT_WEIGHTS_CACHE_MIB);
+  const weightsCacheMib = Number(cacheText);
+  if (!/^\d{1,6}$/.test(cacheText) || weightsCacheMib > 65536)
+    problems.push(`WEIGHTS_CACHE_MIB must be a whole number of MiB 0-65536, not "${cacheText}"`);
 
   const signIn = value(env, "SIGN_IN") ?? "local";
   if (signIn !== "local" && signIn !== "providers") {
@@ -289,6 +304,7 @@ export function parseSettings(env: NodeJS.ProcessEnv = process.env): ServerSetti
     host,
     databaseUrl,
     databasePoolSize,
+    weightsCacheBytes: weightsCacheMib * 1024 * 1024,
     signIn: signIn as SignInMode,
     timeZone,
     corsOrigins,

@@ -2,11 +2,15 @@
 // file (or BENCH_DATABASE_URL) with one user per history size (and, with BENCH_MANY, that many
 // users with a weight a day), then, in processes of their own so that the seeding's memory does
 // not count, to serve the real app over it with a bare route that answers a fixed small JSON as
-// the reference. Several may serve one PostgreSQL. It answers over IPC: its memory, its CPU time
-// and how many statements it has sent to the database.
+// the reference. Several may serve one PostgreSQL. It answers over IPC: its memory, its CPU time,
+// how many statements it has sent to the database and how long its pool's connections were in
+// use.
 
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { getHeapSpaceStatistics } from "node:v8";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { buildApp } from "../../server/app";
@@ -23,7 +27,7 @@ import {
   type Ready,
   type Seeded,
 } from "./shared";
-import type { Memory, MemorySample } from "./support";
+import type { Memory, MemoryMap, MemorySample } from "./support";
 
 // Every statement either driver runs is one round trip to the database (on SQLite, one call
 // into it): counted here, under the server's own queries.
@@ -48,6 +52,52 @@ const cachedBytes = () => [...caches].reduce((sum, cache) => sum + cache.held, 0
 // The server prepares each SQL text once, so on SQLite the runs of statements are counted.
 const statement = Object.getPrototypeOf(new Database(":memory:").prepare("select 1")) as object;
 for (const run of ["run", "get", "all", "iterate"] as const) counted(statement, run as never);
+
+const KIB = 1024;
+const ARENA_BYTES = 64 * 1024 * KIB;
+
+/** Resident bytes not backed by a file, from the kernel's totals. */
+function anonymousBytes(): number {
+  const rollup = readFileSync("/proc/self/smaps_rollup", "utf8");
+  return Number(/^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * KIB;
+}
+
+/**
+ * Resident bytes by kind of mapping. glibc gives each thread that allocates an arena of its own,
+ * reserved as 64 MiB aligned to 64 MiB: anonymous mappings so placed are counted as arenas.
+ */
+function memoryMap(): Record<string, number> {
+  const map: Record<string, number> = {};
+  const add = (kind: string, bytes: number) => (map[kind] = (map[kind] ?? 0) + bytes);
+  let kind = "";
+  for (const line of readFileSync("/proc/self/smaps", "utf8").split("\n")) {
+    const region = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (region !== null) {
+      const start = parseInt(region[1]!, 16);
+      const path = region[3]!;
+      kind =
+        path === ""
+          ? start % ARENA_BYTES === 0 && parseInt(region[2]!, 16) - start <= ARENA_BYTES
+            ? "malloc thread arenas"
+            : "other anonymous: V8 heap, large malloc blocks"
+          : path === "[heap]"
+            ? "malloc main arena"
+            : path.startsWith("[")
+              ? path
+              : path === process.execPath
+                ? "node binary"
+                : /\.so(\.|$)/.test(basename(path))
+                  ? "shared libraries"
+                  : path.endsWith(".node")
+                    ? "native addons"
+                    : "other files";
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss !== null) add(kind, Number(rss[1]) * KIB);
+  }
+  return map;
+}
 
 async function seedUser(db: Db, name: string, dates: number[]): Promise<string> {
   const token = await createUser(
@@ -114,11 +164,24 @@ async function seed(url: string): Promise<void> {
 
 async function serve(url: string, folder: string): Promise<void> {
   const poolSize = process.env.DATABASE_POOL_SIZE;
-  const { db, dialect } = await openDatabase(
+  const { db, dialect, pool } = await openDatabase(
     url,
     undefined,
     poolSize === undefined ? undefined : Number(poolSize),
   );
+  // Connections checked out of the pool, summed over time (ms): over a run, divided by its
+  // length, how many were in use on average.
+  let inUse = 0;
+  let inUseMs = 0;
+  let changed = performance.now();
+  const poolChanged = (by: number) => () => {
+    const now = performance.now();
+    inUseMs += inUse * (now - changed);
+    changed = now;
+    inUse += by;
+  };
+  pool?.on("acquire", poolChanged(1));
+  pool?.on("release", poolChanged(-1));
   const app = await buildApp({
     db,
     dialect,
@@ -137,14 +200,16 @@ async function serve(url: string, folder: string): Promise<void> {
 
   // Peak RSS since the last "rss" message, sampled often enough to catch a burst, with what
   // the process held at that moment.
-  const sample = (): MemorySample => {
-    const { rss, heapTotal, external } = process.memoryUsage();
-    return { rss, heapTotal, external, cached: cachedBytes() };
+  // The kernel's totals are read only for a new peak, to keep the sampling cheap.
+  const sample = (withAnonymous = true): MemorySample => {
+    const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+    const anonymous = withAnonymous ? anonymousBytes() : 0;
+    return { rss, heapTotal, heapUsed, external, arrayBuffers, cached: cachedBytes(), anonymous };
   };
   let peak = sample();
   const sampler = setInterval(() => {
-    const now = sample();
-    if (now.rss > peak.rss) peak = now;
+    const now = sample(false);
+    if (now.rss > peak.rss) peak = { ...now, anonymous: anonymousBytes() };
   }, 20);
   process.on("message", (message: unknown) => {
     if (message === "rss") {
@@ -158,9 +223,15 @@ async function serve(url: string, folder: string): Promise<void> {
       };
       process.send?.(memory);
       peak = now;
+    } else if (message === "map") {
+      const spaces = Object.fromEntries(
+        getHeapSpaceStatistics().map((space) => [space.space_name, space.physical_space_size]),
+      );
+      process.send?.({ mappings: memoryMap(), spaces } satisfies MemoryMap);
     } else if (message === "usage") {
       const { user, system } = process.cpuUsage();
-      process.send?.({ cpuMicros: user + system, statements });
+      poolChanged(0)();
+      process.send?.({ cpuMicros: user + system, statements, poolInUseMs: inUseMs });
     } else if (message === "stop") {
       clearInterval(sampler);
       void app

@@ -32,6 +32,7 @@ import {
 import { kb, log, mb, ms, quantile, rssOf, startInstance, stopInstance, table } from "./support";
 import { serverVersion } from "../../scripts/postgres";
 import { addsTable, benchPostgres, poolTable, scaleTable, writeTables } from "./writes";
+import { memoryTable } from "./memory";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -393,6 +394,7 @@ async function main(): Promise<void> {
     if (only === "pool") return await poolTable(postgres);
     if (only === "adds") return await addsTable(postgres);
     if (only === "scale") return await scaleTable(postgres);
+    if (only === "memory") return await memoryTable(postgres);
     if (process.env.BENCH_ONLY !== "writes") {
       await readTables("SQLite");
       const version = await serverVersion(postgres.url);

@@ -57,13 +57,15 @@ function bundledInstance(): Promise<string> {
   return bundled;
 }
 
+/** `nodeOptions`: more, after those of `npm start`. */
 export async function startInstance<T>(
   step: "seed" | "serve",
   folder: string,
   env: Record<string, string> = {},
+  nodeOptions: string[] = [],
 ): Promise<{ child: ChildProcess; ready: T }> {
   const child = fork(await bundledInstance(), {
-    execArgv: startOptions(),
+    execArgv: [...startOptions(), ...nodeOptions],
     env: { ...process.env, LOG_LEVEL: "warn", BENCH_STEP: step, BENCH_FOLDER: folder, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -77,10 +79,22 @@ export interface MemorySample {
   rss: number;
   /** The V8 heap, live objects and garbage not yet collected. */
   heapTotal: number;
+  heapUsed: number;
   /** Memory outside it that JS objects own: buffers, typed arrays. */
   external: number;
+  /** The part of external held by ArrayBuffers (Buffers, typed arrays). */
+  arrayBuffers: number;
   /** What the weight-list cache counts as held. */
   cached: number;
+  /** Resident bytes not backed by a file (heap, malloc's, thread stacks), from smaps_rollup. */
+  anonymous: number;
+}
+
+export interface MemoryMap {
+  /** Resident bytes of the process by kind of mapping, from /proc/PID/smaps. */
+  mappings: Record<string, number>;
+  /** Resident bytes of each of V8's heap spaces. */
+  spaces: Record<string, number>;
 }
 
 export interface Memory {
@@ -98,11 +112,21 @@ export function rssOf(child: ChildProcess): Promise<Memory> {
   });
 }
 
+/** The process's resident memory by kind of mapping, now. */
+export function mapOf(child: ChildProcess): Promise<MemoryMap> {
+  return new Promise((done) => {
+    child.once("message", (m) => done(m as MemoryMap));
+    child.send("map");
+  });
+}
+
 export interface Usage {
   /** User and system CPU time of the process so far. */
   cpuMicros: number;
   /** Statements it has sent to the database so far. */
   statements: number;
+  /** Its PostgreSQL pool's connections in use, summed over time so far (ms; 0 on SQLite). */
+  poolInUseMs: number;
 }
 
 export function usageOf(child: ChildProcess): Promise<Usage> {

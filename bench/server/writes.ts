@@ -322,7 +322,7 @@ function printPools(pools: PoolRun[]): void {
     `\nThe pool size (DATABASE_POOL_SIZE, connections per instance) on the mixed load over ` +
       `PostgreSQL: ${POOL_ROUNDS} rounds of ${POOL_SECONDS} s after a 3 s warm-up, on ` +
       "instances started anew for each (requests/s: median of the rounds and each round; " +
-      "p99: median of the rounds)\n",
+      "p99 and connections in use, on average over the run: median of the rounds)\n",
   );
   console.log(
     table(
@@ -332,6 +332,7 @@ function printPools(pools: PoolRun[]): void {
         "requests/s",
         "rounds",
         ...KINDS.map((kind) => `${kind} p99`),
+        "connections in use / instance",
         "errors",
         "peak RSS / instance",
       ],
@@ -347,6 +348,7 @@ function printPools(pools: PoolRun[]): void {
             ...KINDS.map(
               (kind) => `${median(own.map((r) => p(r.result.times[kind], 0.99))).toFixed(1)} ms`,
             ),
+            median(own.map((r) => r.result.poolInUse)).toFixed(1),
             String(own.reduce((sum, r) => sum + r.result.errors, 0)),
             mb(Math.max(...own.map((r) => r.result.peak))),
           ];
@@ -414,6 +416,8 @@ interface MixedResult {
   errors: number;
   cpuPerRequest: number;
   peak: number;
+  /** The pool's connections in use per instance, on average over the run (0 on SQLite). */
+  poolInUse: number;
 }
 
 /**
@@ -449,7 +453,9 @@ async function mixedLoad(
   await checkpoint(databaseUrl);
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before: Usage[] = await Promise.all(servers.map((server) => usageOf(server.child)));
+  const started = performance.now();
   const results = await runClients({ ...job, seconds }, targets);
+  const wallMs = performance.now() - started;
   const after: Usage[] = await Promise.all(servers.map((server) => usageOf(server.child)));
   const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
   const times = Object.fromEntries(
@@ -465,6 +471,10 @@ async function mixedLoad(
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     cpuPerRequest: cpuMs / count,
     peak: Math.max(...memory.map((m) => m.peak)),
+    poolInUse:
+      after.reduce((sum, a, i) => sum + a.poolInUseMs - before[i]!.poolInUseMs, 0) /
+      wallMs /
+      servers.length,
   };
 }
 

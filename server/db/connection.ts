@@ -17,6 +17,8 @@ export interface OpenedDatabase {
   dialect: "sqlite" | "postgres";
   /** The better-sqlite3 handle, for SQLite only (query plans in tests). */
   sqlite?: SqliteDatabase.Database;
+  /** The connection pool, for PostgreSQL only (its use is measured by the benchmarks). */
+  pool?: pg.Pool;
 }
 
 /** The file path of an sqlite: URL, relative to the working directory. */
@@ -99,6 +101,7 @@ function openPostgres(url: string, poolSize: number): OpenedDatabase {
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: "postgres",
+    pool,
   };
 }
 

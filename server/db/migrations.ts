@@ -13,6 +13,7 @@ import * as rateLimits from "./migrations/0007_rate_limits";
 import * as weightsVersion from "./migrations/0008_weights_version";
 import * as weightsSummary from "./migrations/0009_weights_summary";
 import * as profileOptions from "./migrations/0010_profile_options";
+import * as weightChangesByVersion from "./migrations/0011_weight_changes_by_version";
 import { recogniseOldNames } from "./oldMigrationNames";
 import type { Dialect } from "./schema";
 
@@ -32,6 +33,7 @@ export const MIGRATIONS: Readonly<Record<string, Step>> = {
   "0008_weights_version": weightsVersion,
   "0009_weights_summary": weightsSummary,
   "0010_profile_options": profileOptions,
+  "0011_weight_changes_by_version": weightChangesByVersion,
 };
 
 const migrations = (dialect: Dialect): Record<string, Migration> =>

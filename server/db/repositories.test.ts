@@ -14,6 +14,7 @@ import { openDatabase, type OpenedDatabase } from "./connection";
 import { liveSession } from "./sessionsRepository";
 import { createUser, findUserByAccount, type Account, type NewUser } from "./usersRepository";
 import {
+  changesQuery,
   deleteWeight,
   insertWeights,
   newestWeight,
@@ -230,6 +231,21 @@ describeEachDialect("repositories and migrations", (dialect) => {
     expect(deleted.flatMap((answer) => (answer === undefined ? [] : [answer.row]))).toEqual([row]);
     expect(await newestWeight(opened.db, user.id)).toBeUndefined();
   });
+
+  it.runIf(dialect === "sqlite")(
+    "finds the change over a version by the (user, previous version) index, never by a scan",
+    () => {
+      const { sql: text, parameters } = changesQuery(opened.db, "user", 1).compile();
+      const plan = opened
+        .sqlite!.prepare(`EXPLAIN QUERY PLAN ${text}`)
+        .all(...(parameters as unknown[])) as { detail: string }[];
+      const details = plan.map((row) => row.detail).join("\n");
+      expect(details).toMatch(
+        /SEARCH weight_changes USING (COVERING )?INDEX weight_changes_previous \(user_id=\? AND previous_version=\?\)/,
+      );
+      expect(details).not.toMatch(/SCAN weight_changes/);
+    },
+  );
 
   it.runIf(dialect === "postgres")(
     "keeps working when the server drops its idle connections",

@@ -141,7 +141,8 @@ export async function weightsSince(
 
 export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
 
-function changesQuery(db: Db, userId: string, version: number) {
+/** The query of `changesAfter`, exported for its plan's test. */
+export function changesQuery(db: Db, userId: string, version: number) {
   const first = db
     .selectFrom("weight_changes")
     .select((eb) => eb.fn.min("id").as("first"))

@@ -40,18 +40,18 @@ export function rangeOf(values: ArrayLike<number>): WeightRange | undefined {
  */
 export function extremesInUnit(
   values: ArrayLike<number>,
-  units: ArrayLike<string>,
+  unitAt: (index: number) => string,
   from: number,
   unit: string,
   stored: ArrayLike<number>,
 ): ArrayLike<number> {
   let i = from;
-  while (i < values.length && units[i] === unit) i++;
+  while (i < values.length && unitAt(i) === unit) i++;
   if (i === values.length) return stored;
   let low = Infinity;
   let high = -Infinity;
   for (let j = from; j < values.length; j++) {
-    const value = convertWeight(values[j]!, units[j], unit);
+    const value = convertWeight(values[j]!, unitAt(j), unit);
     if (value < low) low = value;
     if (value > high) high = value;
   }

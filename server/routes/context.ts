@@ -22,6 +22,8 @@ export interface RouteContext {
   sessions: SessionPolicy;
   /** The rate limits are counted in the database (PostgreSQL), not in this process. */
   rateLimitsInDatabase?: boolean;
+  /** Bytes of users' weight lists kept in memory at most. */
+  weightsCacheBytes: number;
 }
 
 /** Exports, imports and account deletions per user and minute. */

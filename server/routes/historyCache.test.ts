@@ -89,7 +89,7 @@ describe("History", () => {
           }
         }
         same(history, held);
-        expect([...history.units]).toEqual(held.map((w) => w.unit));
+        expect(held.map((_w, i) => history.unitAt(i))).toEqual(held.map((w) => w.unit));
         // Its bound counts at least the bytes it holds.
         expect(history.bytes).toBeGreaterThan(history.json.length + history.length * 28);
       }),

@@ -34,17 +34,20 @@ const STORED_LIMIT_BYTES = 16 * 1024;
 const PACKED_PER_LIST = 6;
 /** The list's object, its columns' objects and its map of compressed beginnings. */
 const LIST_OVERHEAD_BYTES = 1024;
-/** Each weight's unit is a pointer into one of a few shared strings. */
-const UNIT_POINTER_BYTES = 8;
 
-// Units are a handful of short texts: every weight points at one shared copy instead of a
-// string of its own (most of a held list's heap was such copies).
-const UNIT_TEXTS = new Map<string, string>();
-function sharedUnit(unit: string): string {
-  const kept = UNIT_TEXTS.get(unit);
-  if (kept !== undefined) return kept;
-  if (UNIT_TEXTS.size < 64) UNIT_TEXTS.set(unit, unit);
-  return unit;
+// Units are a handful of short texts (the stored ones are checked to be kg or lb): each weight
+// keeps the number of its text in a byte column, out of the JS heap, where an array of
+// pointers cost 8 bytes a weight for the garbage collector to walk.
+const UNIT_TEXTS: string[] = [];
+const UNIT_CODES = new Map<string, number>();
+function unitCode(unit: string): number {
+  let code = UNIT_CODES.get(unit);
+  if (code === undefined) {
+    if (UNIT_TEXTS.length > 0xff) throw new Error("Too many distinct weight units");
+    code = UNIT_TEXTS.push(unit) - 1;
+    UNIT_CODES.set(unit, code);
+  }
+  return code;
 }
 
 /** Room for `needed`, with some to spare so that the next adds don't copy the whole again. */
@@ -87,8 +90,8 @@ export class History {
   #values: Float64Array;
   /** The byte where each weight's JSON begins. */
   #starts: Uint32Array;
-  /** Each weight's own unit: a history may mix units after the person switched. */
-  readonly units: string[] = [];
+  /** Each weight's own unit, by its number: a history may mix units after the person switched. */
+  #units: Uint8Array;
   /** The weights' JSON objects, joined by commas: the first #jsonLength bytes. */
   #json: Buffer;
   #jsonLength = 0;
@@ -105,13 +108,14 @@ export class History {
     this.#created = new Float64Array(room);
     this.#values = new Float64Array(room);
     this.#starts = new Uint32Array(room);
+    this.#units = new Uint8Array(room);
     let at = 0;
     for (let i = 0; i < count; i++) {
       const weight = weights[i]!;
       this.#dates[i] = weight.date;
       this.#created[i] = weight.created_at;
       this.#values[i] = weight.value;
-      this.units.push(sharedUnit(weight.unit));
+      this.#units[i] = unitCode(weight.unit);
       this.#starts[i] = at;
       at += Buffer.byteLength(texts[i]!) + 1;
     }
@@ -146,6 +150,11 @@ export class History {
     return this.#json.subarray(0, this.#jsonLength);
   }
 
+  /** The unit the weight at `index` was entered in. */
+  unitAt(index: number): string {
+    return UNIT_TEXTS[this.#units[index]!]!;
+  }
+
   /** What it really holds: the columns and the buffer with their room to grow, the answers kept. */
   get bytes(): number {
     let packedBytes = 0;
@@ -153,8 +162,10 @@ export class History {
     return (
       LIST_OVERHEAD_BYTES +
       this.#json.length +
-      this.#dates.length * (3 * Float64Array.BYTES_PER_ELEMENT + Uint32Array.BYTES_PER_ELEMENT) +
-      this.units.length * UNIT_POINTER_BYTES +
+      this.#dates.length *
+        (3 * Float64Array.BYTES_PER_ELEMENT +
+          Uint32Array.BYTES_PER_ELEMENT +
+          Uint8Array.BYTES_PER_ELEMENT) +
       packedBytes
     );
   }
@@ -330,6 +341,9 @@ export class History {
       const starts = new Uint32Array(room);
       starts.set(this.#starts.subarray(0, this.#count));
       this.#starts = starts;
+      const units = new Uint8Array(room);
+      units.set(this.#units.subarray(0, this.#count));
+      this.#units = units;
     }
     const needed = this.#jsonLength + textBytes + 1;
     if (needed > this.#json.length) {
@@ -369,7 +383,7 @@ export class History {
       json.write(text, offset);
     }
     this.#jsonLength += textBytes + 1 - (count === 0 ? 1 : 0);
-    for (const column of [this.#dates, this.#created, this.#values])
+    for (const column of [this.#dates, this.#created, this.#values, this.#units])
       column.copyWithin(at + 1, at, count);
     const starts = this.#starts;
     starts.copyWithin(at + 1, at, count);
@@ -378,9 +392,8 @@ export class History {
     this.#dates[at] = weight.date;
     this.#created[at] = weight.created_at;
     this.#values[at] = weight.value;
-    this.units.splice(at, 0, sharedUnit(weight.unit));
+    this.#units[at] = unitCode(weight.unit);
     this.#count = count + 1;
-    this.onResize(UNIT_POINTER_BYTES);
   }
 
   /** Takes the weight out; false when that leaves a partial list without its first weight. */
@@ -403,14 +416,12 @@ export class History {
       this.#jsonLength = Math.max(0, start - 1);
     }
     const removed = end + 1 - start;
-    for (const column of [this.#dates, this.#created, this.#values])
+    for (const column of [this.#dates, this.#created, this.#values, this.#units])
       column.copyWithin(at, at + 1, count);
     const starts = this.#starts;
     starts.copyWithin(at, at + 1, count);
     for (let i = at; i < count - 1; i++) starts[i] = starts[i]! - removed;
-    this.units.splice(at, 1);
     this.#count = count - 1;
-    this.onResize(-UNIT_POINTER_BYTES);
     return true;
   }
 }

@@ -9,12 +9,6 @@ import { deleteRoute } from "./weights/delete";
 import { importRoute } from "./weights/import";
 import { listRoute } from "./weights/list";
 
-/**
- * Bytes of lists kept in memory over all users: some 120 bytes a weight with room to grow
- * (measured), so a million weights fit, with their compressed answers.
- */
-const HISTORY_CACHE_BYTES = 128 * 1024 * 1024;
-
 /** How often old changes and idempotency keys are swept. */
 const SWEEP_MS = 5 * 60_000;
 
@@ -27,7 +21,7 @@ export function weightsRoutes(app: Api, context: RouteContext): void {
   app.addHook("onClose", () => clearInterval(sweep));
   const weights = {
     ...context,
-    histories: new HistoryCache(context.db, context.timeZone, HISTORY_CACHE_BYTES),
+    histories: new HistoryCache(context.db, context.timeZone, context.weightsCacheBytes),
   };
   listRoute(app, weights);
   addRoute(app, weights);

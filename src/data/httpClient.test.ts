@@ -13,7 +13,7 @@ import {
   redactBody,
   sendRequest,
 } from "./httpClient";
-import { forgetTokenInMemory, remove, setString } from "./localStore";
+import { forgetTokenInMemory, getString, remove, setString } from "./localStore";
 import { wrapResult } from "./result";
 
 let server: TestHttpServer;
@@ -93,6 +93,27 @@ describe("request headers", () => {
     void remove("auth_token");
     await sendRequest(client, { method: "GET", baseUrl: server.url, path: "/b" });
     expect(server.requests.map((r) => r.headers.token)).toEqual(["t1", undefined]);
+  });
+
+  it.each<[string, () => unknown, boolean, string | undefined]>([
+    ["the token held in memory", () => getString("auth_token"), true, "held"],
+    ["a write still queued", () => void setString("auth_token", "queued"), false, "queued"],
+    ["the token not read yet", () => forgetTokenInMemory(), false, "held"],
+  ])("with %s, is sent at once or after a read as needed", async (_case, before, atOnce, token) => {
+    await setString("auth_token", "held");
+    await before();
+    const seen: (string | undefined)[] = [];
+    const answered = client.request({
+      url: "/n",
+      adapter: (config: InternalAxiosRequestConfig) => {
+        seen.push(config.headers.get("token") as string | undefined);
+        return Promise.resolve({ data: "", status: 200, statusText: "", headers: {}, config });
+      },
+    });
+    // Sent in the caller's task, before any promise callback has run, or only after a read.
+    expect(seen.length).toBe(atOnce ? 1 : 0);
+    await answered;
+    expect(seen).toEqual([token]);
   });
 
   it("fails the request, sending nothing, when the token cannot be read", async () => {

@@ -8,7 +8,7 @@ import axios, {
 } from "axios";
 import { debugLog } from "../platform/debugLog";
 import { decodeJson, encodeJson } from "./json";
-import { getString } from "./localStore";
+import { getString, sessionTokenNow } from "./localStore";
 import { INTEGER_KEYS } from "./records";
 import { isSessionRefused, sessionRefused } from "./session";
 
@@ -110,7 +110,20 @@ const sessionTokenOf = new WeakMap<object, string>();
 export class AuthHeaderInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     // One read: after the first request it comes from memory.
-    const token = await getString("auth_token");
+    return this.withToken(config, await getString("auth_token"));
+  }
+
+  /** For a request whose token is known without waiting (`sessionTokenNow`). */
+  onRequestNow(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const known = sessionTokenNow();
+    if (known === undefined) throw new Error("The session token is not known without a read");
+    return this.withToken(config, known.value);
+  }
+
+  withToken(
+    config: InternalAxiosRequestConfig,
+    token: string | undefined,
+  ): InternalAxiosRequestConfig {
     if (token !== undefined) {
       config.headers.set("token", token);
       sessionTokenOf.set(config, token);
@@ -241,7 +254,16 @@ function createClient(): AxiosInstance {
     },
   });
   const auth = new AuthHeaderInterceptor();
-  client.interceptors.request.use((config) => auth.onRequest(config));
+  // With the token known in memory the request leaves at once, in the caller's own task: a
+  // tap's request goes out before the screen draws its busy state, not after that render.
+  // Otherwise the store is read first.
+  client.interceptors.request.use((config) => auth.onRequestNow(config), undefined, {
+    synchronous: true,
+    runWhen: () => sessionTokenNow() !== undefined,
+  });
+  client.interceptors.request.use((config) => auth.onRequest(config), undefined, {
+    runWhen: () => sessionTokenNow() === undefined,
+  });
   // A refused session is forgotten app-wide, whichever screen's request met the 401.
   client.interceptors.response.use(undefined, (error: unknown) => {
     if (isSessionRefused(error) && axios.isAxiosError(error) && error.config !== undefined) {
@@ -253,7 +275,9 @@ function createClient(): AxiosInstance {
   // The traffic log is for a developer's console: a production build has none to read it, and
   // writing out a whole history costs a cheap phone a tenth of a second on every load.
   if (import.meta.env.DEV) {
-    client.interceptors.request.use(loggingInterceptor.onRequest, loggingInterceptor.onFailure);
+    client.interceptors.request.use(loggingInterceptor.onRequest, loggingInterceptor.onFailure, {
+      synchronous: true,
+    });
     client.interceptors.response.use(loggingInterceptor.onResponse, loggingInterceptor.onFailure);
   }
   return client;

@@ -22,11 +22,17 @@ function storeFor(key: string): TextStore {
 // One queue across both stores: each operation starts when the one before it has settled,
 // so a read started right after an unawaited write sees the written value.
 let queue: Promise<unknown> = Promise.resolve();
+// Operations queued and not yet settled: while any is, only the queue knows the answer.
+let unsettled = 0;
 
 function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  unsettled += 1;
   const next = queue.then(operation);
+  const settled = () => {
+    unsettled -= 1;
+  };
   // A failure belongs to its caller; later operations still run.
-  queue = next.catch(() => undefined);
+  queue = next.then(settled, settled);
   return next;
 }
 
@@ -57,6 +63,15 @@ async function write(key: LocalKey, value: string | undefined): Promise<void> {
   if (value === undefined) await store.remove(key);
   else await store.set(key, value);
   remember(key, value);
+}
+
+/**
+ * The session token as a read would give it now, when that is known without waiting: held in
+ * memory, with no store operation queued that could change it. Undefined when only a read
+ * can tell; `{ value: undefined }` when there is no token.
+ */
+export function sessionTokenNow(): { readonly value: string | undefined } | undefined {
+  return unsettled === 0 ? tokenInMemory : undefined;
 }
 
 export function getString(key: LocalKey): Promise<string | undefined> {

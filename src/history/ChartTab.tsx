@@ -1,5 +1,13 @@
 import { Box, Typography } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { ExtraInfo } from "../data/records";
 import { StateModel, useModelState } from "../platform/changeNotifier";
 import type { PeriodStart } from "../data/periodStart";
@@ -142,8 +150,11 @@ export function ChartTab({
   );
 }
 
-/** The two lines under the chart; the only part drawn again on a tap. */
-function Captions({
+/**
+ * The two lines under the chart; the only part drawn again on a tap. A period button's press
+ * leaves them as they are until its weights arrive.
+ */
+const Captions = memo(function Captions({
   selection,
   extraInfo,
   unit,
@@ -165,10 +176,10 @@ function Captions({
       </Typography>
     </Box>
   );
-}
+});
 
 /** The third line, with the trend shown: the trend at the selected weight, or at the newest. */
-function TrendCaption({
+const TrendCaption = memo(function TrendCaption({
   selection,
   trend,
 }: {
@@ -179,4 +190,4 @@ function TrendCaption({
   const { state } = useTrend();
   const value = point === undefined ? state.trend?.newest?.value : trend.at(point.entry);
   return <Typography data-testid="caption-trend">{trendCaption(value)}</Typography>;
-}
+});

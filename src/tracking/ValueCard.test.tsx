@@ -70,6 +70,19 @@ describe("ValueCard", () => {
     expect(button).toHaveFocus();
   });
 
+  it("keeps the tip up while a mouse is over the button, and takes it down as the mouse leaves", async () => {
+    const user = userEvent.setup();
+    render(<ValueCard {...base} tooltip="Cuanto queres pesar" />);
+    const button = screen.getByRole("button", { name: "Informacion: Peso deseado" });
+    await user.hover(button);
+    expect(await screen.findByRole("tooltip")).toHaveTextContent("Cuanto queres pesar");
+    await new Promise((done) => setTimeout(done, TOOLTIP_MS + 200));
+    expect(screen.getByRole("tooltip")).toBeInTheDocument();
+
+    await user.unhover(button);
+    await waitFor(() => expect(screen.queryByRole("tooltip")).toBeNull());
+  });
+
   it("runs the action on a tap anywhere on the card, but not on the information button", async () => {
     const onTap = vi.fn();
     const user = userEvent.setup();

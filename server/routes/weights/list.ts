@@ -110,7 +110,7 @@ function answerTail(
   const range = loadRange(
     extremesInUnit(
       history.values,
-      history.units,
+      (index) => history.unitAt(index),
       from,
       user.weight_units,
       history.extremesFrom(from),
