@@ -57,8 +57,20 @@ export const WCAG_AA_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22
  * Every WCAG A and AA finding of axe on what is on screen, whatever its impact, one line each:
  * "<screen>: <rule> <selector>".
  */
-export async function wcagFindings(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA_TAGS).analyze();
+export function wcagFindings(page: Page, screen: string): Promise<string[]> {
+  return findings(page, screen, new AxeBuilder({ page }).withTags(WCAG_AA_TAGS));
+}
+
+/**
+ * Content outside every landmark, as axe's "region" rule finds it (a best practice, so not
+ * among the WCAG rules), one line each as above.
+ */
+export function landmarkFindings(page: Page, screen: string): Promise<string[]> {
+  return findings(page, screen, new AxeBuilder({ page }).withRules(["region"]));
+}
+
+async function findings(page: Page, screen: string, axe: AxeBuilder): Promise<string[]> {
+  const { violations } = await axe.analyze();
   const found: string[] = [];
   for (const violation of violations) {
     for (const node of violation.nodes) {

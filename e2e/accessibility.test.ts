@@ -1,12 +1,13 @@
 // Accessibility of the whole app in a phone-sized Chromium against the real backend: axe's
-// WCAG 2.0–2.2 A and AA rules on every screen and dialog, and the main flows by keyboard alone.
+// WCAG 2.0–2.2 A and AA rules and its landmark rule on every screen and dialog, in the light
+// and the dark theme, and a name in Chromium's own tree for every dialog and menu.
 
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { wcagFindings } from "./a11y";
+import { landmarkFindings, wcagFindings } from "./a11y";
 import { settled, tourScreens } from "./screenTour";
 import {
   DAY_MS,
@@ -69,11 +70,33 @@ const showsDarkTheme = (page: Page) =>
   );
 
 /**
+ * Dialogs, menus and list boxes without a name in Chromium's own accessibility tree: axe passes
+ * a dialog whose aria-labelledby points at nothing, which a screen reader announces unnamed.
+ */
+async function unnamedPopups(page: Page, screen: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    return nodes
+      .filter((node) => /^(dialog|alertdialog|menu|listbox)$/.test(String(node.role?.value)))
+      .filter((node) => !node.ignored && String(node.name?.value ?? "").trim() === "")
+      .map((node) => `${screen}: unnamed ${String(node.role?.value)}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
  * Every WCAG A/AA finding on what is on screen, but the designed colours above where the
- * light theme shows; the dark theme is allowed none.
+ * light theme shows (the dark theme is allowed none); content outside the landmarks; and
+ * every popup without a name.
  */
 async function unexpectedFindings(page: Page, screen: string): Promise<string[]> {
-  const findings = await wcagFindings(page, screen);
+  const findings = [
+    ...(await wcagFindings(page, screen)),
+    ...(await landmarkFindings(page, screen)),
+    ...(await unnamedPopups(page, screen)),
+  ];
   if (await showsDarkTheme(page)) return findings;
   return findings.filter((line) => {
     const rule = line.slice(screen.length + 2);

@@ -37,6 +37,8 @@ export function ProfileOptionFields({
         value={options.theme}
         onChange={(event) => onChange({ theme: event.target.value })}
         fullWidth
+        // The open menu stays inside the page's main landmark.
+        slotProps={{ select: { MenuProps: { disablePortal: true } } }}
       >
         {THEME_CHOICES.map((choice) => (
           <MenuItem key={choice.value} value={choice.value}>

@@ -64,7 +64,8 @@ export async function confirmAccountDeletion(): Promise<boolean> {
     <Dialog
       open
       onClose={() => close(false)}
-      aria-label="Eliminar mi cuenta"
+      // On the dialog itself: a plain aria-label would land on the frame around it.
+      slotProps={{ paper: { "aria-label": "Eliminar mi cuenta" } }}
       aria-describedby="delete-account-question"
     >
       <DialogContent>

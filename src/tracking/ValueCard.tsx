@@ -166,6 +166,7 @@ function InfoButton({ text, about }: { text: string; about: string }): ReactNode
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const descriptionId = useId();
+  const button = useRef<HTMLButtonElement>(null);
 
   const show = () => {
     clearTimeout(timer.current);
@@ -183,8 +184,11 @@ function InfoButton({ text, about }: { text: string; about: string }): ReactNode
       disableFocusListener
       disableTouchListener
       enterDelay={0}
+      // Kept inside the page's main landmark, where its button is.
+      slotProps={{ popper: { container: () => button.current?.closest("main") ?? null } }}
     >
       <IconButton
+        ref={button}
         aria-label={`Informacion: ${about}`}
         aria-describedby={descriptionId}
         onClick={show}
