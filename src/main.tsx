@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { AppRoot } from "./app/AppRoot";
 import { chooseAdapters } from "./app/platformChoice";
+import { firstStartUpSettled } from "./app/startUp";
 import { getCrashReporter, installAdapters } from "./platform/adapters";
 import { rootErrorCallbacks } from "./platform/frameworkErrors";
 import { installGuardedZone } from "./platform/guardedZone";
@@ -16,8 +17,9 @@ import { UserModel, UserModelContext } from "./tracking/userModel";
 installAdapters(chooseAdapters(settings, version));
 installGuardedZone(getCrashReporter);
 
-// Only the build has a service worker; in development it would serve stale modules.
-if (import.meta.env.PROD) registerServiceWorker();
+// Only the build has a service worker; in development it would serve stale modules. It is
+// registered once the splash has given way, so its install never competes with the start.
+if (import.meta.env.PROD) registerServiceWorker("/sw.js", firstStartUpSettled());
 
 const userModel = new UserModel();
 const container = document.getElementById("root");
