@@ -354,10 +354,9 @@ describe("a new person's journey through the app", () => {
 
     const loadsBefore = weightLoads.length;
     await page.goBack();
-    await onMain().catch(async () => {
-      // The main screen may come back on the tab it was left on.
-      await waitIdle();
-    });
+    // The main screen comes back on the tab it was left on, whichever that is.
+    await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 15_000 });
+    await waitIdle();
     await expect.poll(() => weightLoads.length).toBe(loadsBefore + 1);
     await waitIdle();
     // 70.6 kg at the new 1.70 m.
