@@ -154,7 +154,13 @@ async function armMarks(page: Page, load: boolean): Promise<void> {
           }, 0),
         );
       });
-      seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const changes = { subtree: true, childList: true, characterData: true };
+      // A tap's answer is its captions: anything else that changes then (a button's ripple
+      // going, a page catching up) is not it.
+      if (isLoad) seen.observe(document.body, changes);
+      else
+        for (const caption of document.querySelectorAll('[data-testid^="caption-"]'))
+          seen.observe(caption, changes);
     });
   }, load);
 }

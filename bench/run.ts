@@ -347,6 +347,9 @@ async function main(): Promise<void> {
             [all, request] as const,
           );
           const bare = await measureBare(page);
+          // A tap comes to a quiet page, as each later one does: not into the collection of
+          // the garbage that the bare new plot has just left.
+          await page.waitForTimeout(400);
           // Points from 30 % to 80 % of the way along, one after another.
           const tapMs = await measureTap(page, cdp, 0.3 + (run % 6) * 0.1);
           runs.push({

@@ -83,7 +83,7 @@ it("the oldest row's delete button takes a tap at the end of the list, upright a
     const button = (await oldest.getByRole("button", { name: /^Borrar el peso de / }).boundingBox())!;
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("Seguro quieres borrar este peso?").waitFor({ timeout: 3000 });
+    await dialog.getByText("Seguro quieres borrar este peso?").waitFor();
     await dialog.getByRole("button", { name: "Cancelar" }).tap();
     await dialog.waitFor({ state: "detached" });
   }

@@ -178,14 +178,39 @@ describe("a new person's journey through the app", () => {
     await expect.poll(current).toBe("Ir a la página 2");
     await page.waitForTimeout(2000);
 
-    // A dot tap animates there in 300 ms: still on its way half-way through, then done.
+    // A dot tap animates there: frames on the way, where the label still reads Saltar until
+    // the last page is near, then Listo on it. Read in the page's frames, not at a moment
+    // guessed from here, so a busy machine cannot miss the way.
+    const firstSlide = page.locator("[aria-roledescription=slide]").first();
+    const slideX = () => firstSlide.evaluate((slide) => slide.getBoundingClientRect().x);
     await button("Ir a la página 1").tap();
     await expect.poll(current).toBe("Ir a la página 1");
-    await page.waitForTimeout(200);
+    await expect.poll(slideX).toBe(0);
+    await firstSlide.evaluate((slide) => {
+      const probe = window as unknown as { frames: [number, string][]; on: boolean };
+      probe.frames = [];
+      probe.on = true;
+      const labelled = /^(Saltar|Listo)$/;
+      const read = () => {
+        const text = [...document.querySelectorAll("button")]
+          .map((b) => b.textContent ?? "")
+          .find((t) => labelled.test(t));
+        probe.frames.push([slide.getBoundingClientRect().x, text ?? ""]);
+        if (probe.on) requestAnimationFrame(read);
+      };
+      requestAnimationFrame(read);
+    });
     await button("Ir a la página 3").tap();
-    await page.waitForTimeout(120);
-    expect(await label.textContent()).toBe("Saltar");
-    await expect.poll(() => label.textContent(), { timeout: 1000 }).toBe("Listo");
+    await expect.poll(() => label.textContent()).toBe("Listo");
+    await expect.poll(slideX).toBe(-2 * width);
+    const frames = await page.evaluate(() => {
+      const probe = window as unknown as { frames: [number, string][]; on: boolean };
+      probe.on = false;
+      return probe.frames;
+    });
+    const early = frames.filter(([x]) => x < -1 && x > -1.4 * width);
+    expect(early.length).toBeGreaterThan(0);
+    expect(new Set(early.map(([, text]) => text))).toEqual(new Set(["Saltar"]));
     expect(await button("Ir a la página 3").getAttribute("aria-current")).toBe("step");
     await page.getByText("Lleva el registro de tu control diario por fechas").waitFor();
     await label.tap();
@@ -329,10 +354,9 @@ describe("a new person's journey through the app", () => {
 
     const loadsBefore = weightLoads.length;
     await page.goBack();
-    await onMain().catch(async () => {
-      // The main screen may come back on the tab it was left on.
-      await waitIdle();
-    });
+    // The main screen comes back on the tab it was left on, whichever that is.
+    await page.getByRole("tab", { name: "Grafico" }).waitFor({ timeout: 15_000 });
+    await waitIdle();
     await expect.poll(() => weightLoads.length).toBe(loadsBefore + 1);
     await waitIdle();
     // 70.6 kg at the new 1.70 m.

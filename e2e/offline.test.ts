@@ -210,4 +210,19 @@ describe("the installed app", () => {
     await phone.context.setOffline(false);
     await page.close();
   });
+
+  it("a worker whose cache is gone fetches from the network and leaves no cache behind", async () => {
+    // As for a worker being replaced: the new one has just dropped the old one's cache.
+    const page = await phone.context.newPage();
+    await page.goto(url);
+    await waitForWorker(page);
+    const entry = await entryScript(page);
+    const after = await page.evaluate(async (entry) => {
+      for (const key of await caches.keys()) await caches.delete(key);
+      const { status } = await fetch(entry!);
+      return { status, caches: await caches.keys() };
+    }, entry);
+    expect(after).toEqual({ status: 200, caches: [] });
+    await page.close();
+  });
 });

@@ -6,6 +6,7 @@ import {
   launchPhone,
   localIso,
   openOrigin,
+  phoneContextOptions,
   startBackend,
   storeToken,
   storeValue,
@@ -57,6 +58,33 @@ describe("start-up in the browser", () => {
     const fonts = [...inline.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)].map((m) => m[1]!);
     expect(fonts).toHaveLength(3);
     for (const font of fonts) expect((await fetch(`${backend.url}${font}`)).status).toBe(200);
+  });
+
+  it("registers the service worker on a first visit only once the splash has given way", async () => {
+    const context = await phone.browser.newContext(phoneContextOptions());
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args) {
+          (window as unknown as { registeredAt: number }).registeredAt = performance.now();
+          return register.apply(this, args);
+        };
+      });
+      await page.goto(backend.url);
+      const active = await page.evaluate(
+        async () => (await navigator.serviceWorker.ready).active?.state,
+      );
+      expect(active).toMatch(/^activat/);
+      const { paint, registeredAt } = await page.evaluate(() => ({
+        paint: performance.getEntriesByName("first-paint")[0]!.startTime,
+        registeredAt: (window as unknown as { registeredAt: number }).registeredAt,
+      }));
+      expect(registeredAt - paint).toBeGreaterThanOrEqual(3000);
+      await page.locator('[data-route="/tutorial"]').waitFor({ state: "visible" });
+    } finally {
+      await context.close();
+    }
   });
 
   it("reports an unhandled rejection to the backend and keeps running", async () => {

@@ -37,19 +37,19 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(
       fetch(request).catch(() =>
         caches
-          .open(CACHE)
-          .then((cache) => cache.match("/index.html", { ignoreVary: true }))
+          .match("/index.html", { cacheName: CACHE, ignoreVary: true })
           .then((hit) => hit ?? Response.error()),
       ),
     );
     return;
   }
   // The server varies its answers on Origin and Accept-Encoding, but a stored file is the same
-  // whoever asks: module scripts ask with an Origin, the precache did not.
+  // whoever asks: module scripts ask with an Origin, the precache did not. Looked up by name,
+  // not opened: a worker about to be replaced would open its own cache again just after the new
+  // one dropped it, and leave it behind.
   event.respondWith(
     caches
-      .open(CACHE)
-      .then((cache) => cache.match(request, { ignoreVary: true }))
+      .match(request, { cacheName: CACHE, ignoreVary: true })
       .then((hit) => hit ?? fetch(request)),
   );
 });

@@ -382,9 +382,12 @@ describeEachDialect("weights", (dialect) => {
     });
   });
 
-  it("shows every instance the weights another one changed, at once", async () => {
+  it.each([
+    ["with lists of its own", {}],
+    ["that keeps no lists", { weightsCacheBytes: 0 }],
+  ])("shows an instance %s the weights another one changed, at once", async (_name, settings) => {
     // A second server over the same database, with its own memory of each user's list.
-    const other = await otherInstance(t, { now: () => NOW });
+    const other = await otherInstance(t, { now: () => NOW, settings });
     const viaOther = async (sinceIso: string) =>
       (
         await other.inject({

@@ -38,6 +38,14 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 let firstOpening = true;
 
+let firstSettled: () => void = () => undefined;
+const firstStartUp = new Promise<void>((resolve) => (firstSettled = resolve));
+
+/** Resolves once the first start-up has left the splash, for whichever route. */
+export function firstStartUpSettled(): Promise<void> {
+  return firstStartUp;
+}
+
 /**
  * What is left of the splash's 3 seconds. The page's own markup paints the first splash
  * before any script runs, so its time counts from that paint; a later opening (a retry from
@@ -131,6 +139,7 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     (route) => {
       // The chart's week was loaded for the main screen only.
       if (route !== "/main") dropEarlyWeights();
+      firstSettled();
     },
     (failure: unknown) => failStartUp(deps, reporter, failure, true),
   );
@@ -178,4 +187,5 @@ function failStartUp(
       .catch(() => undefined);
   }
   openErrorScreen(deps.route, failure, "/");
+  firstSettled();
 }
