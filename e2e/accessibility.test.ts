@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from "vitest";
 import { landmarkFindings, wcagFindings } from "./a11y";
 import { settled, tourScreens } from "./screenTour";
 import {
@@ -17,6 +17,7 @@ import {
   localIso,
   openSignedIn,
   phoneContextOptions,
+  showTab as showPanel,
   startBackend,
   waitIdle,
   type Backend,
@@ -260,82 +261,84 @@ describe("axe, WCAG 2.0–2.2 A and AA", () => {
 
   // The tour visits every screen and dialog; its signed-in accounts choose the theme. Before
   // sign-in there is no profile yet, so the first-run screens show the light theme in both.
-  it.each([
+  // Each theme tours on a phone of its own that has never run the app, side by side with the
+  // other: the tour waits mostly on timers.
+  it.concurrent.for<[string, Record<string, unknown>]>([
     ["light", {}],
     ["dark", { theme: "DARK" }],
   ])(
     "finds nothing on any stop of the screen tour in the %s theme",
-    async (theme, profile) => {
-      // A phone that has never run the app, so the tour starts on the tutorial; the helpers
-      // above act on it until it closes.
-      const kept = page;
+    { timeout: 180_000 },
+    async ([theme, profile], { expect }) => {
       const context = await phone.browser.newContext({
         ...phoneContextOptions(),
         viewport: { width: 390, height: 844 },
       });
-      page = await context.newPage();
-      page.setDefaultTimeout(10_000);
       try {
-        await tourAndCheck(theme, profile);
+        const tourPage = await context.newPage();
+        tourPage.setDefaultTimeout(15_000);
+        expect(await tourFindings(tourPage, theme, profile, expect)).toEqual([]);
       } finally {
-        page = kept;
         await context.close();
       }
     },
-    180_000,
   );
-
-  async function tourAndCheck(theme: string, profile: Record<string, unknown>): Promise<void> {
-    const shots = join(tmpdir(), "axe-tour", theme);
-    mkdirSync(shots, { recursive: true });
-    const found: string[] = [];
-    const dark: string[] = [];
-    let stops = 0;
-    await tourScreens(
-      page,
-      backend,
-      async (stop) => {
-        await settled(page);
-        if (await showsDarkTheme(page)) dark.push(stop);
-        found.push(...(await unexpectedFindings(page, stop)));
-        stops += 1;
-        await page.screenshot({
-          path: join(shots, `${String(stops).padStart(2, "0")} ${stop}.png`),
-        });
-      },
-      `axe-${theme}`,
-      profile,
-    );
-    if (theme === "dark") {
-      // The signed-in part of the tour was dark, and the first run light.
-      expect(dark).toEqual(expect.arrayContaining(["chart", "IMC", "history", "profile"]));
-      expect(dark).not.toContain("login");
-      // Back from the error screen: the tooltip, and the login after signing out, still dark.
-      await page.getByRole("button", { name: "Reintentar" }).click();
-      await showTab("IMC");
-      await page.getByRole("button", { name: /^Peso deseado/ }).focus();
-      await page.keyboard.press("Tab");
-      await page.getByRole("tooltip").waitFor();
-      // A focused button pulses for as long as it has the focus: the tooltip's fade is waited for.
-      await expect
-        .poll(() =>
-          page
-            .getByRole("tooltip")
-            .evaluate((node) => getComputedStyle(node.firstElementChild!).opacity),
-        )
-        .toBe("1");
-      found.push(...(await unexpectedFindings(page, "IMC, tooltip")));
-      await page.getByRole("button", { name: "Perfil" }).click();
-      await page.getByRole("button", { name: "Cerrar sesión" }).click();
-      await page.getByRole("button", { name: "Iniciar sesion con Google" }).waitFor();
-      await settled(page);
-      expect(await showsDarkTheme(page)).toBe(true);
-      found.push(...(await unexpectedFindings(page, "login, signed out")));
-      await page.getByRole("button", { name: "Iniciar sesion con Google" }).click();
-      await dialog().getByLabel("Nombre").waitFor();
-      await settled(page);
-      found.push(...(await unexpectedFindings(page, "login, signed out, Google chooser")));
-    }
-    expect(found).toEqual([]);
-  }
 });
+
+/** What the tour finds at each stop in one theme, and in the dark one back from its end. */
+async function tourFindings(
+  page: Page,
+  theme: string,
+  profile: Record<string, unknown>,
+  // A test that runs beside another asserts through its own expect.
+  expect: ExpectStatic,
+): Promise<string[]> {
+  const shots = join(tmpdir(), "axe-tour", theme);
+  mkdirSync(shots, { recursive: true });
+  const found: string[] = [];
+  const dark: string[] = [];
+  let stops = 0;
+  await tourScreens(
+    page,
+    backend,
+    async (stop) => {
+      await settled(page);
+      if (await showsDarkTheme(page)) dark.push(stop);
+      found.push(...(await unexpectedFindings(page, stop)));
+      stops += 1;
+      await page.screenshot({
+        path: join(shots, `${String(stops).padStart(2, "0")} ${stop}.png`),
+      });
+    },
+    `axe-${theme}`,
+    profile,
+  );
+  if (theme !== "dark") return found;
+  // The signed-in part of the tour was dark, and the first run light.
+  expect(dark).toEqual(expect.arrayContaining(["chart", "IMC", "history", "profile"]));
+  expect(dark).not.toContain("login");
+  // Back from the error screen: the tooltip, and the login after signing out, still dark.
+  await page.getByRole("button", { name: "Reintentar" }).click();
+  await showPanel(page, "IMC", "Peso actual");
+  await page.getByRole("button", { name: /^Peso deseado/ }).focus();
+  await page.keyboard.press("Tab");
+  const tooltip = page.getByRole("tooltip");
+  await tooltip.waitFor();
+  // A focused button pulses for as long as it has the focus: the tooltip's fade is waited for.
+  await expect
+    .poll(() => tooltip.evaluate((node) => getComputedStyle(node.firstElementChild!).opacity))
+    .toBe("1");
+  found.push(...(await unexpectedFindings(page, "IMC, tooltip")));
+  await page.getByRole("button", { name: "Perfil" }).click();
+  await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  const google = page.getByRole("button", { name: "Iniciar sesion con Google" });
+  await google.waitFor();
+  await settled(page);
+  expect(await showsDarkTheme(page)).toBe(true);
+  found.push(...(await unexpectedFindings(page, "login, signed out")));
+  await google.click();
+  await page.getByRole("dialog").getByLabel("Nombre").waitFor();
+  await settled(page);
+  found.push(...(await unexpectedFindings(page, "login, signed out, Google chooser")));
+  return found;
+}
