@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { version } from "../package.json";
 import { AppRoot } from "./app/AppRoot";
 import { chooseAdapters } from "./app/platformChoice";
+import { prepareFonts } from "./app/routeChunks";
 import { firstStartUpSettled } from "./app/startUp";
 import { getCrashReporter, installAdapters } from "./platform/adapters";
 import { rootErrorCallbacks } from "./platform/frameworkErrors";
@@ -20,6 +21,10 @@ installGuardedZone(getCrashReporter);
 // Only the build has a service worker; in development it would serve stale modules. It is
 // registered once the splash has given way, so its install never competes with the start.
 if (import.meta.env.PROD) registerServiceWorker("/sw.js", firstStartUpSettled());
+
+// Every screen waits for the fonts. Asked for now, they come while the link is otherwise idle
+// (the app's first drawing and the store's answers), not beside the next route's code.
+void prepareFonts();
 
 const userModel = new UserModel();
 const container = document.getElementById("root");

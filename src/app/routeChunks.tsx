@@ -31,7 +31,8 @@ export const main = lazyScreen(
 // the text in a fallback font first and then jump.
 const FONTS = ["400 16px Roboto", "500 16px Roboto", "700 16px Roboto"];
 
-function prepareFonts(): Promise<unknown> {
+/** Fetches the fonts, once; every route waits for them. */
+export function prepareFonts(): Promise<unknown> {
   if (typeof document === "undefined" || !("fonts" in document)) return Promise.resolve();
   return Promise.all(FONTS.map((font) => document.fonts.load(font).catch(() => undefined)));
 }
