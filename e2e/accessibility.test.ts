@@ -40,7 +40,6 @@ const DESIGNED_CONTRAST = [
   'p "Ultima semana" (#007eec on #ffffff)',
   'p "Ultimo mes" (#007eec on #ffffff)',
   'p "*% de * desde el *" (#007eec on #ffffff)',
-  'p "-" (#007eec on #ffffff)',
   '[data-testid=history-row] span "KG" (#aaaeac on #ffffff)',
   '[data-testid=history-row] span "(*)" (#007eec on #ffffff)',
   'button "Guardar" (#ffffff on #ffa952)',
@@ -161,6 +160,17 @@ async function showTab(name: string): Promise<void> {
 }
 
 describe("axe, WCAG 2.0–2.2 A and AA", () => {
+  afterAll(() => {
+    const seen = [...seenDesigned];
+    const unseen = DESIGNED_CONTRAST.filter(
+      (_, i) => !seen.some((rule) => designed[i]!.test(rule)),
+    );
+    console.info(
+      `Designed colours below contrast:\n${seen.sort().join("\n")}\n` +
+        `Listed but not met in this run:\n${unseen.join("\n") || "none"}`,
+    );
+  });
+
   it("finds nothing on the first-run screens but the designed colours", async () => {
     await page.goto(backend.url);
     await page.getByTestId("splash").waitFor();
@@ -246,7 +256,6 @@ describe("axe, WCAG 2.0–2.2 A and AA", () => {
     await page.getByText("Algo salio mal").waitFor({ timeout: 15_000 });
     await checkScreen(page, "error screen");
     await page.context().unroute("**/api/weights/get**");
-    console.info(`Designed colours below contrast:\n${[...seenDesigned].sort().join("\n")}`);
   });
 
   // The tour visits every screen and dialog; its signed-in accounts choose the theme. Before

@@ -116,7 +116,18 @@ describe("by keyboard alone", () => {
     // The chart: Left from none selected is the newest, then one back; Home, End, Escape.
     const chart = page.getByRole("application", { name: "Gráfico de pesos" });
     await tabTo(chart, { back: true });
-    expect(await chart.getAttribute("aria-describedby")).not.toBeNull();
+    // Described by a summary of what it shows.
+    const summary = () =>
+      chart.evaluate((node) =>
+        (node.getAttribute("aria-describedby") ?? "")
+          .split(" ")
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+          .trim(),
+      );
+    await expect
+      .poll(summary)
+      .toMatch(/^4 pesos del \d\d\/\d\d\/\d{4} al \d\d\/\d\d\/\d{4}, entre 70\.80 y 72\.40 KG$/);
     const heard: string[] = [];
     for (const key of ["ArrowLeft", "ArrowLeft", "ArrowRight", "Home", "End", "Escape"]) {
       const before = await captionText();

@@ -1,6 +1,7 @@
-// Large text and a zoomed page on a 390 px phone, and the phone on its side: on every screen
-// and dialog, every control is inside the viewport or within reach of a scroll, no text is cut
-// off, and no page scrolls sideways (see layoutChecks.ts for what the checks can't see).
+// Large text and a zoomed page (200 %, and 150 % zoom) on a 390 px phone, and the phone on its
+// side: on every screen and dialog, every control is inside the viewport or within reach of a
+// scroll, no text is cut off, and no page scrolls sideways (see layoutChecks.ts for what the
+// checks can't see).
 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +48,13 @@ const SETTINGS: Setting[] = [
     name: "200 % zoom",
     viewport: { width: 195, height: 422 },
     deviceScaleFactor: 2 * PHONE_RATIO,
+    fontSize: 16,
+  },
+  // Zoomed to 150 %, where the rows' dates and the gauge's needle once broke out.
+  {
+    name: "150 % zoom",
+    viewport: { width: 260, height: 563 },
+    deviceScaleFactor: 1.5 * PHONE_RATIO,
     fontSize: 16,
   },
   // The same phone on its side, at the default text size: wide and short.

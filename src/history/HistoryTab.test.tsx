@@ -80,6 +80,17 @@ describe("HistoryTab", () => {
     expect(within(rows[0]!).getByText("(+0.00)")).toBeInTheDocument();
     expect(within(rows[1]!).getByText("(+0.50)")).toBeInTheDocument();
     expect(within(rows[2]!).queryByText(/^\(/)).toBeNull();
+    // A screen reader hears each row's place among all of them, and its date as English.
+    const places = screen
+      .getAllByRole("listitem")
+      .map((item) => `${item.getAttribute("aria-posinset")}/${item.getAttribute("aria-setsize")}`);
+    expect(places).toEqual(["1/3", "2/3", "3/3"]);
+    for (const row of rows) {
+      expect(within(row).getByText(/^[A-Z][a-z]{2} \d\d [A-Z][a-z]{2} \d\d:\d\d$/)).toHaveAttribute(
+        "lang",
+        "en",
+      );
+    }
   });
 
   it("shows what a new load changed in rows of the same weights, and keeps what it did not", async () => {
@@ -172,6 +183,34 @@ describe("HistoryTab", () => {
       80,
     ]);
   });
+
+  it.each([
+    ["the oldest of two: the one above", [80, 81], 1, /^Borrar el peso de 81\.00 KG/],
+    ["the only one: the page", [80], 0, "page"],
+  ] as const)(
+    "puts the focus where the deleted row was, deleting %s",
+    async (_, values, index, expected) => {
+      const model = await loadedModel([...values]);
+      renderApp(
+        <div role="tabpanel" aria-label="Historial">
+          <HistoryTab setBusy={() => {}} />
+        </div>,
+        { weightsModel: model },
+      );
+      await screen.findAllByTestId("history-row");
+      const user = userEvent.setup();
+      await user.click(screen.getAllByRole("button", { name: /^Borrar el peso de / })[index]!);
+      await user.click(
+        within(await screen.findByRole("dialog")).getByRole("button", { name: "Aceptar" }),
+      );
+      await waitFor(() => expect(rowValues()).toHaveLength(values.length - 1));
+      await waitFor(() =>
+        expected === "page"
+          ? expect(document.activeElement).toBe(screen.getByRole("tabpanel"))
+          : expect(document.activeElement).toHaveAccessibleName(expected),
+      );
+    },
+  );
 
   it("sends nothing on Cancelar and keeps the row", async () => {
     const model = await loadedModel([80, 81]);

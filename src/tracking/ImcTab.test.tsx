@@ -65,8 +65,13 @@ describe("ImcTab", () => {
     expect(screen.getByTestId("imc-needle")).toBeInTheDocument();
     const fills = screen.getAllByTestId("imc-stripe-fill");
     expect(fills.map((fill) => fill.textContent)).toEqual(stripes.map((stripe) => stripe.text));
-    expect(screen.getByText("00.00>")).toBeInTheDocument();
-    expect(screen.getByText("<00.00")).toBeInTheDocument();
+    // The white placeholders keep their cells' width and are not read; the figure is read
+    // with what it is.
+    for (const placeholder of ["00.00>", "<00.00"]) {
+      expect(screen.getByText(placeholder)).toHaveAttribute("aria-hidden", "true");
+    }
+    expect(screen.getByTestId("imc-value")).toHaveAttribute("aria-hidden", "true");
+    expect(screen.getByText("IMC 27.0")).not.toHaveAttribute("aria-hidden");
     // A band with a bad colour is drawn unfilled; the others keep theirs.
     expect(fills.map((fill) => fill.style.backgroundColor !== "")).toEqual([
       true,
