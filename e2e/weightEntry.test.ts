@@ -50,6 +50,9 @@ async function storedValues(token: string): Promise<number[]> {
   return ((await answer.json()) as { weights: { value: number }[] }).weights.map((w) => w.value);
 }
 
+// How long after opening the weight dialog takes a tap outside for a double tap's second tap.
+const DOUBLE_TAP_GRACE_MS = 500;
+
 const addButton = (page: Page) => page.getByRole("button", { name: "Nuevo peso" });
 const dialogOf = (page: Page) => page.getByRole("dialog", { name: "NUEVO PESO" });
 
@@ -111,10 +114,26 @@ it("a double tap on the add button leaves one dialog open, at any gap", async ()
   const { page } = await openMain("e2e-entry-double");
   const box = (await addButton(page).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // When each tap reached the page: on a busy machine a gap asked for here can arrive longer,
+  // past the half second in which the dialog takes a tap outside for a double tap's second.
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { taps: number[] }).taps = seen;
+    document.addEventListener("pointerdown", (event) => seen.push(event.timeStamp), true);
+  });
+  const taps = () => page.evaluate(() => (window as unknown as { taps: number[] }).taps.splice(0));
   for (const gapMs of [0, 120, 300, 450]) {
-    await page.touchscreen.tap(x, y);
-    if (gapMs > 0) await page.waitForTimeout(gapMs);
-    await page.touchscreen.tap(x, y);
+    // A try whose taps arrived a half second apart or more tells nothing: it is made again.
+    for (let attempt = 1; ; attempt += 1) {
+      await taps();
+      await page.touchscreen.tap(x, y);
+      if (gapMs > 0) await page.waitForTimeout(gapMs);
+      await page.touchscreen.tap(x, y);
+      const [first, second] = await taps();
+      if (attempt === 3 || second! - first! < DOUBLE_TAP_GRACE_MS) break;
+      await page.keyboard.press("Escape");
+      await dialogOf(page).waitFor({ state: "detached" });
+    }
     await page.waitForTimeout(600);
     expect(await page.getByRole("dialog").count()).toBe(1);
     expect(await dialogOf(page).isVisible()).toBe(true);

@@ -316,7 +316,12 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
       beneath.every((entry, i) => entry === this.#view.beneath[i]);
     if (!changed && routes === this.#view.routes && waiting === this.#view.waiting && sameBeneath)
       return;
-    this.#view = { ...this.#view, routes, waiting, beneath: sameBeneath ? this.#view.beneath : beneath };
+    this.#view = {
+      ...this.#view,
+      routes,
+      waiting,
+      beneath: sameBeneath ? this.#view.beneath : beneath,
+    };
     this.#notify();
   }
 
