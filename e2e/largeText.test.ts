@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlacedLabel, WeightChartElement } from "../src/history/chartTestHook";
 import { launchChromium } from "./chromium";
 import { phoneContextOptions, startBackend, type Backend } from "./harness";
 import { layoutProblems } from "./layoutChecks";
@@ -114,10 +115,54 @@ async function needleOutsideGauge(page: Page): Promise<string[]> {
   return outside;
 }
 
+interface ChartLabels {
+  x: PlacedLabel[];
+  y: PlacedLabel[];
+  box: { width: number; height: number };
+}
+
+/** The chart's axis labels as drawn on its canvas, which the layout checks can't see. */
+function chartLabels(page: Page): Promise<ChartLabels> {
+  return page.getByTestId("weight-chart").evaluate((node) => {
+    const chart = node as WeightChartElement;
+    return { ...chart.axisLabels!(), box: { width: node.clientWidth, height: node.clientHeight } };
+  });
+}
+
+/** Labels of one axis that overlap, and labels that leave the chart's element. */
+function chartLabelProblems({ x, y, box }: ChartLabels): string[] {
+  const problems: string[] = [];
+  const slack = 0.5;
+  const overlap = (labels: PlacedLabel[], along: "x" | "y", size: "width" | "height") => {
+    const sorted = [...labels].sort((a, b) => a[along] - b[along]);
+    for (let i = 1; i < sorted.length; i++) {
+      const [a, b] = [sorted[i - 1]!, sorted[i]!];
+      if (b[along] - a[along] < (a[size] + b[size]) / 2 - slack)
+        problems.push(`chart: the labels "${a.text}" and "${b.text}" overlap`);
+    }
+  };
+  overlap(x, "x", "width");
+  overlap(y, "y", "height");
+  for (const label of [...x, ...y]) {
+    if (
+      label.x - label.width / 2 < -slack ||
+      label.x + label.width / 2 > box.width + slack ||
+      label.y - label.height / 2 < -slack ||
+      label.y + label.height / 2 > box.height + slack
+    )
+      problems.push(`chart: the label "${label.text}" leaves the chart`);
+  }
+  return problems;
+}
+
 /** The tour of every screen and dialog in this setting, with the problems found at each stop. */
-async function problemsOnTour(setting: Setting, ids: string): Promise<string[]> {
+async function problemsOnTour(
+  setting: Setting,
+  ids: string,
+): Promise<{ found: string[]; chart?: ChartLabels }> {
   const { context, page } = await openPhone(setting);
   const found: string[] = [];
+  let chart: ChartLabels | undefined;
   const stops: string[] = [];
   try {
     await tourScreens(
@@ -131,6 +176,10 @@ async function problemsOnTour(setting: Setting, ids: string): Promise<string[]> 
         );
         for (const problem of await layoutProblems(page)) found.push(`${stop}: ${problem}`);
         if (stop === "IMC") found.push(...(await needleOutsideGauge(page)));
+        if (stop === "chart") {
+          chart = await chartLabels(page);
+          found.push(...chartLabelProblems(chart));
+        }
         await page.screenshot({
           path: join(
             tmpdir(),
@@ -150,17 +199,33 @@ async function problemsOnTour(setting: Setting, ids: string): Promise<string[]> 
   } finally {
     await context.close();
   }
-  return found;
+  return { found, chart };
 }
 
 describe("large text and zoom on a 390 px phone", () => {
   it("keeps every control reachable and every text whole on every screen and dialog", async () => {
     // All settings at once, each in its own browser context: the tour waits mostly on timers.
-    const found = await Promise.all(
+    const tours = await Promise.all(
       SETTINGS.map((setting, index) => problemsOnTour(setting, `large${index}`)),
     );
-    expect(Object.fromEntries(SETTINGS.map((setting, i) => [setting.name, found[i]]))).toEqual(
-      Object.fromEntries(SETTINGS.map((setting) => [setting.name, []])),
-    );
+    expect(
+      Object.fromEntries(SETTINGS.map((setting, i) => [setting.name, tours[i]!.found])),
+    ).toEqual(Object.fromEntries(SETTINGS.map((setting) => [setting.name, []])));
+
+    // The canvas's text grows with the root font as the rest does: twice the default's size,
+    // with fewer dates where eight no longer fit, still the first and the last.
+    const large = tours[SETTINGS.findIndex((s) => s.name === "200 % text")]!.chart!;
+    const plain = tours[SETTINGS.findIndex((s) => s.name === "on its side")]!.chart!;
+    expect(plain.x).toHaveLength(8);
+    expect(large.x.length).toBeGreaterThanOrEqual(2);
+    expect(large.x.length).toBeLessThan(8);
+    expect([large.x[0]!.text, large.x.at(-1)!.text]).toEqual([
+      plain.x[0]!.text,
+      plain.x.at(-1)!.text,
+    ]);
+    expect(large.x[0]!.font).toBe("24px Roboto, sans-serif");
+    expect(large.y[0]!.font).toBe("28px Roboto, sans-serif");
+    expect(large.x[0]!.width).toBeGreaterThan(1.8 * plain.x[0]!.width);
+    expect(large.y[0]!.height).toBe(2 * plain.y[0]!.height);
   });
 });

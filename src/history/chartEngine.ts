@@ -5,8 +5,11 @@ import {
   LIGHT_CHART_COLORS,
   buildChartOptions,
   chartData,
+  chartText,
+  rootTextScale,
   type AxisWindow,
   type ChartColors,
+  type ChartText,
 } from "./chartOptions";
 import { PixelMapping } from "./chartSelection";
 import { sameWindow } from "./chartZoom";
@@ -36,6 +39,7 @@ export class ChartEngine {
   #view: AxisWindow = NO_WINDOW;
   #points: readonly ChartPoint[] = [];
   #look: ChartLook = DESIGN_LOOK;
+  #text: ChartText = chartText();
 
   constructor(
     private readonly host: HTMLElement,
@@ -48,6 +52,11 @@ export class ChartEngine {
 
   get bounds(): AxisWindow {
     return this.#bounds;
+  }
+
+  /** The sizes the axis labels are drawn at, read from the root font size. */
+  get text(): ChartText {
+    return this.#text;
   }
 
   /** The visible window; the bounds unless zoomed. */
@@ -85,6 +94,7 @@ export class ChartEngine {
   }
 
   #options(): uPlot.Options {
+    this.#text = chartText(rootTextScale());
     return buildChartOptions({
       bounds: () => this.#bounds,
       window: () => this.#view,
@@ -92,6 +102,7 @@ export class ChartEngine {
       height: this.height,
       colors: this.#look.colors,
       trend: this.#look.trendAt !== undefined,
+      textScale: this.#text.scale,
     });
   }
 
@@ -122,11 +133,19 @@ export class ChartEngine {
     });
   }
 
-  /** Follows the host's width; false when nothing changed. */
+  /** Follows the host's width and the text size; false when nothing changed. */
   resize(): boolean {
     const plot = this.#plot;
+    if (plot === undefined) return false;
+    if (rootTextScale() !== this.#text.scale) {
+      // The axes' fonts and sizes are fixed in the plot's settings: build it again.
+      const data = chartData(this.#points, this.#look.trendAt);
+      plot.destroy();
+      this.#plot = new uPlot(this.#options(), data, this.host);
+      return true;
+    }
     const width = this.host.clientWidth;
-    if (plot === undefined || width === plot.width) return false;
+    if (width === plot.width) return false;
     plot.setSize({ width, height: this.height });
     return true;
   }

@@ -16,6 +16,7 @@ import {
   chartData,
   xLabelValues,
   yAxisSize,
+  yLabelValues,
   yStep,
   type AxisWindow,
 } from "./chartOptions";
@@ -43,26 +44,46 @@ function pointsOf(
 const PLOT_HEIGHT = 250;
 
 /** The settings over a window, and a stand-in for the chart they are handed to. */
-function settings(bounds: AxisWindow, window: AxisWindow = bounds, points: ChartPoint[] = []) {
+function settings(
+  bounds: AxisWindow,
+  window: AxisWindow = bounds,
+  points: ChartPoint[] = [],
+  textScale = 1,
+) {
   const options = buildChartOptions({
     bounds: () => bounds,
     window: () => window,
     width: 374,
     height: 300,
+    textScale,
   });
   const calls: string[] = [];
+  let font = "";
   const ctx = new Proxy(
     {},
     {
       get: (_t, name: string) =>
         name === "save" || name === "restore"
           ? () => {}
-          : (...args: unknown[]) => calls.push(`${name}(${args.join(",")})`),
-      set: (_t, name: string, value) => (calls.push(`${name}=${String(value)}`), true),
+          : name === "measureText"
+            ? // About Roboto's average letter: half the font size.
+              (text: string) => ({ width: text.length * parseFloat(font) * 0.5 })
+            : (...args: unknown[]) => calls.push(`${name}(${args.join(",")})`),
+      set: (_t, name: string, value) => {
+        if (name === "font") font = String(value);
+        calls.push(`${name}=${String(value)}`);
+        return true;
+      },
     },
   );
   const chart = {
-    bbox: { left: 40, top: 16, width: 310, height: PLOT_HEIGHT },
+    // The plot's width on a 390 px phone: the element less the padding and the y axis.
+    bbox: {
+      left: 40,
+      top: 16,
+      width: textScale === 1 ? 310 : 374 - 32 * textScale - yAxisSize(bounds, textScale),
+      height: PLOT_HEIGHT,
+    },
     ctx,
     data: chartData(points),
     valToPos: (value: number) =>
@@ -292,6 +313,69 @@ describe("series", () => {
     expect(settings(bounds).hooks("draw")).toContain(`fillText(${EMPTY_TEXT},195,141)`);
     const one = [{ x: 0.5, y: 0.5, entry: new WeightEntry({ value: 0.5 }) }];
     expect(settings(bounds, bounds, one).hooks("draw")).toEqual([]);
+  });
+});
+
+describe("text size", () => {
+  const bounds = { xMin: 0, xMax: 7 * 86_400_000, yMin: 60, yMax: 100 };
+  const day = (n: number) => n * 86_400_000;
+
+  it.each([
+    // [scale, x font, y font, x axis height, y axis width, padding, x label values in days]
+    [1, "12px", "14px", 26, 34, [16, 24, 8, 8], [0, 1, 2, 3, 4, 5, 6, 7]],
+    [1.5, "18px", "21px", 39, 47, [24, 36, 8, 8], [0, 1.75, 3.5, 5.25, 7]],
+    [2, "24px", "28px", 52, 59, [32, 48, 8, 8], [0, 7 / 3, 14 / 3, 7]],
+  ])(
+    "at %s times the default text, draws x in %s and y in %s with axes %i and %i high and wide",
+    (scale, xFont, yFont, xSize, ySize, padding, days) => {
+      const { options, axis, hooks } = settings(bounds, bounds, [], scale);
+      const [x, y] = options.axes!;
+      expect(x).toMatchObject({
+        font: `${xFont} Roboto, sans-serif`,
+        size: xSize,
+        gap: 6 * scale,
+      });
+      expect(y!.font).toBe(`${yFont} Roboto, sans-serif`);
+      expect((y!.size as () => number)()).toBe(ySize);
+      expect(options.padding).toEqual(padding);
+      // Fewer dates where eight would crowd, still from the first to the last.
+      expect(axis(0).splits.map((v) => v / day(1))).toEqual(
+        days.map((d) => expect.closeTo(d, 9) as unknown),
+      );
+      expect(axis(0).splits.at(-1)).toBe(bounds.xMax);
+      expect(hooks("draw")).toContain(`font=${14 * scale}px Roboto, sans-serif`);
+    },
+  );
+
+  it("writes the empty text on as many lines as larger text needs, centred on the plot", () => {
+    const bounds = { xMin: 0, xMax: 1, yMin: 0, yMax: 1 };
+    const lines = (scale: number) =>
+      settings(bounds, bounds, [], scale)
+        .hooks("draw")
+        .filter((call) => call.startsWith("fillText("))
+        .map((call) => {
+          const [, text, x, y] = /^fillText\((.*),([\d.]+),([\d.]+)\)$/.exec(call)!;
+          return [text, Number(x), Math.round(Number(y) * 10) / 10];
+        });
+    expect(lines(1)).toEqual([[EMPTY_TEXT, 195, 141]]);
+    // 28 px letters, 14 px wide here, on a plot 285 px wide: 20 letters to a line, 39.2 apart.
+    expect(lines(2)).toEqual([
+      ["Lo sentimos, no hay", 182.5, 101.8],
+      ["datos para el", 182.5, 141],
+      ["periodo", 182.5, 180.2],
+    ]);
+  });
+
+  it("keeps the y labels a scaled label's height apart", () => {
+    const window = { xMin: 0, xMax: 1, yMin: 77, yMax: 97 };
+    for (const scale of [1, 1.5, 2]) {
+      const values = yLabelValues(window, window, PLOT_HEIGHT, scale);
+      const apart = values.slice(1).map((v, i) => ((v - values[i]!) / 20) * PLOT_HEIGHT);
+      expect(Math.min(...apart)).toBeGreaterThanOrEqual(Y_LABEL_HEIGHT * scale);
+      expect(values[0]).toBe(77);
+      expect(values.at(-1)).toBe(97);
+    }
+    expect(yLabelValues(window, window, PLOT_HEIGHT, 2)).toEqual([77, 85, 90, 97]);
   });
 });
 

@@ -1,9 +1,7 @@
 import type { ChartEngine } from "./chartEngine";
 import {
-  X_FONT,
-  Y_FONT,
-  Y_LABEL_HEIGHT,
   axisNumber,
+  xLabelCount,
   xLabelValues,
   yLabelValues,
   yStep,
@@ -19,6 +17,8 @@ export interface PlacedLabel {
   y: number;
   width: number;
   height: number;
+  /** The canvas font it is drawn in, e.g. "12px Roboto, sans-serif". */
+  font: string;
 }
 
 /**
@@ -59,23 +59,35 @@ export function exposeChart(node: HTMLElement, engine: ChartEngine): () => void 
   });
   element.axisLabels = () => {
     const m = engine.mapping();
-    const { view, bounds } = engine;
-    const step = yStep(view.yMax - view.yMin, m.rect.height);
+    const { view, bounds, text: sizes } = engine;
+    const { scale } = sizes;
+    const step = yStep(view.yMax - view.yMin, m.rect.height, scale);
+    // The dates hang below the plot, a little taller than their font.
+    const xHeight = sizes.xFontSize + 2 * scale;
+    const xCentre = m.rect.top + m.rect.height + sizes.xGap + xHeight / 2;
     return {
-      x: xLabelValues(view).map((value) => {
+      x: xLabelValues(view, xLabelCount(m.rect.width, scale)).map((value) => {
         const text = dateAxisFormatter.format(value);
-        const width = textWidth(text, X_FONT);
-        return { text, x: m.xToPixel(value), y: m.rect.top + m.rect.height, width, height: 14 };
+        const width = textWidth(text, sizes.xFont);
+        return {
+          text,
+          x: m.xToPixel(value),
+          y: xCentre,
+          width,
+          height: xHeight,
+          font: sizes.xFont,
+        };
       }),
-      y: yLabelValues(view, bounds, m.rect.height).map((value) => {
+      y: yLabelValues(view, bounds, m.rect.height, scale).map((value) => {
         const text = axisNumber(value, step);
-        const width = textWidth(text, Y_FONT);
+        const width = textWidth(text, sizes.yFont);
         return {
           text,
           x: m.rect.left - width / 2,
           y: m.yToPixel(value),
           width,
-          height: Y_LABEL_HEIGHT,
+          height: sizes.yLabelHeight,
+          font: sizes.yFont,
         };
       }),
     };
