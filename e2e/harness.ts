@@ -56,7 +56,10 @@ export async function startBackend(
     url,
     apiUrl: `${url}/api`,
     async stop() {
-      await app.close();
+      // Gone means gone: no kept-alive connection may linger to take a later request.
+      const closed = app.close();
+      app.server.closeAllConnections();
+      await closed;
       await db.destroy();
       rmSync(folder, { recursive: true, force: true });
     },
