@@ -333,7 +333,11 @@ describe("what the splash sends for while it shows", () => {
         sent.push("week");
         return new Promise<never>(() => undefined);
       });
-      const prepareRoute = vi.fn();
+      // Only the main screen, drawn beneath before all it shows is here, keeps the splash.
+      let ready: () => void = () => undefined;
+      const prepareRoute = vi.fn(
+        (_route: string) => new Promise<void>((resolve) => (ready = resolve)),
+      );
       const route = { replaceNamed: vi.fn() };
       void startUp({
         route,
@@ -355,6 +359,11 @@ describe("what the splash sends for while it shows", () => {
       expect(route.replaceNamed).not.toHaveBeenCalled();
 
       await advance(3000);
+      if (row.next === "/main") {
+        await settle();
+        expect(route.replaceNamed).not.toHaveBeenCalled();
+        ready();
+      }
       await until(() => route.replaceNamed.mock.calls.length > 0);
       expect(route.replaceNamed.mock.calls).toEqual([[row.next]]);
       // Kept for the main screen's first load; gone when the run went elsewhere.

@@ -60,13 +60,18 @@ export function preloadWhenIdle(...screens: { preload: () => Promise<unknown> }[
   else setTimeout(run, 500);
 }
 
+// The main screen's own code and the fonts: what its first drawing, hidden beneath the splash,
+// needs. Its pages' code and its images are only needed once it shows.
+const mainDrawing = () => Promise.all([main.preload(), prepareFonts()]);
+
 /** What each route the splash may open needs before its first frame. */
 export const startRoutes = {
   "/tutorial": () => prepareScreen(tutorial, ["onboarding_1", "onboarding_2", "onboarding_3"]),
   "/login": () => prepareScreen(login, ["login_image"]),
   "/main": () =>
     Promise.all([
-      prepareScreen(main, ["imc_graph", "ic_needle"]),
+      mainDrawing(),
+      prepareImages(["imc_graph", "ic_needle"]),
       imcPage.preload().catch(() => undefined),
       historyPage.preload().catch(() => undefined),
     ]),
@@ -78,15 +83,19 @@ export type StartRoute = keyof typeof startRoutes;
  * Makes ready, while the splash shows, the one route it will open: only that route's code,
  * images and fonts, then the error screen's code, the way out of every start. The main screen
  * is also drawn, with its data, hidden beneath the splash, so the splash's end is only a swap
- * of what is visible. The login and the tutorial have no data to wait for and are drawn when
- * shown (the tutorial's pager, set up while hidden, lands its first swipe a frame late).
+ * of what is visible. That drawing starts as soon as the screen's own code and the fonts are
+ * here, and each page joins it as its code comes: on a first visit the last images arrive
+ * close to the splash's end, and one drawing of everything after them would run past it. The
+ * login and the tutorial have no data to wait for and are drawn when shown (the tutorial's
+ * pager, set up while hidden, lands its first swipe a frame late). Resolves once the route is
+ * ready to show; it never fails.
  */
 export function prepareStartRoute(
-  splash: { openBeneath?: (route: StartRoute) => void },
+  splash: { openBeneath?: (route: StartRoute, prepare?: () => Promise<unknown>) => void },
   route: StartRoute,
-): void {
-  if (route === "/main") splash.openBeneath?.(route);
-  void startRoutes[route]()
-    .catch(() => undefined)
-    .then(() => preloadInBackground(error));
+): Promise<unknown> {
+  const ready = startRoutes[route]().catch(() => undefined);
+  if (route === "/main") splash.openBeneath?.(route, mainDrawing);
+  void ready.then(() => preloadInBackground(error));
+  return ready;
 }

@@ -1,5 +1,6 @@
 import { loadLocalAccountChooser } from "../platform/localAccountChooserLoader";
 import { AppNavigator, type RouteName, type RouteTable } from "../platform/navigator";
+import { weightEntryDialog } from "../tracking/weightEntryDialogLoader";
 import { prepareImages } from "../ui/images";
 import {
   error,
@@ -17,7 +18,8 @@ import "./routeArgs";
 
 // The local account chooser is what a tap on a sign-in button opens in a local run.
 const afterLogin = [register, main, { preload: loadLocalAccountChooser }];
-const afterMain = [profile];
+// The weight dialog opens on a tap of "+": fetched at idle time, so the first tap stays quick.
+const afterMain = [weightEntryDialog, profile];
 
 /**
  * The app's named routes. Each builder runs once per opening of its route; the route is drawn

@@ -28,8 +28,11 @@ export interface StartUpDeps {
   fetchUser?: () => Promise<UserProfile>;
   /** The chart's first period, loaded while the splash shows when the main screen comes next. */
   fetchWeights?: (period: PeriodStart) => Promise<Result<WeightsResponse>>;
-  /** Makes the route that comes next ready (code, images, fonts, drawn) while the splash shows. */
-  prepareRoute?: (route: StartRoute) => void;
+  /**
+   * Makes the route that comes next ready (code, images, fonts, drawn) while the splash shows;
+   * the splash waits for what it returns.
+   */
+  prepareRoute?: (route: StartRoute) => Promise<unknown> | void;
   /** How long the splash shows from now; by default 3 s from its first paint. */
   splashMs?: number;
 }
@@ -107,8 +110,12 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     }
     if (seen !== undefined) {
       const next = !seen ? "/tutorial" : signedIn ? "/main" : "/login";
-      if (deps.prepareRoute) deps.prepareRoute(next);
-      else prepareStartRoute(deps.route, next);
+      const ready = deps.prepareRoute
+        ? deps.prepareRoute(next)
+        : prepareStartRoute(deps.route, next);
+      // The main screen is drawn beneath before its pages and images are all here: the splash
+      // gives way once they are (it would stay on screen until then anyway).
+      if (ready && next === "/main") waiting.push(ready.catch(() => undefined));
     }
   } catch (failure) {
     // Not a failure of the network: something is wrong with the app, so it is reported too.

@@ -294,6 +294,26 @@ describe("AppNavigator", () => {
     await waitFor(() => expect(screen.getByRole("heading", { name: "next" })).toHaveFocus());
   });
 
+  it("draws a route beneath once what it was opened with is here, not waiting for its own preparation", async () => {
+    const navigator = new AppNavigator(
+      {
+        "/": () => <p>home screen</p>,
+        "/next": { build: () => <p>next screen</p>, prepare: () => new Promise<never>(() => {}) },
+      },
+      "/",
+    );
+    render(<NavigatorView navigator={navigator} syncHistory={false} />);
+    act(() => navigator.current.openBeneath("/next"));
+    await act(async () => {});
+    expect(screen.queryByText("next screen")).toBeNull();
+
+    act(() => navigator.current.openBeneath("/next", () => Promise.resolve()));
+    await waitFor(() => expect(screen.getByText("next screen")).not.toBeVisible());
+    act(() => navigator.replaceNamed("/next"));
+    expect(screen.getByText("next screen")).toBeVisible();
+    expect(screen.queryByText("home screen")).toBeNull();
+  });
+
   it.each([
     {
       case: "another replacement discards the route beneath",

@@ -41,9 +41,11 @@ export interface RouteHandle<R extends RouteMap = RouteArgs> {
   /**
    * Opens `name` (without arguments) hidden and inert beneath this route, so that it draws
    * itself before it is shown: this route's next `replaceNamed(name)` shows that very screen
-   * at once. Any other replacement discards it.
+   * at once. Any other replacement discards it. With `prepare`, the hidden draw waits for
+   * that in place of the route's own preparation; the caller then waits for the rest before it
+   * replaces this route.
    */
-  openBeneath(name: RouteName<R>): void;
+  openBeneath(name: RouteName<R>, prepare?: () => Promise<unknown>): void;
 }
 
 export interface RouteEntry<R extends RouteMap = RouteArgs> extends RouteHandle<R> {
@@ -235,19 +237,28 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
     if (prepared !== undefined && entry !== prepared) prepared.complete(undefined);
   }
 
-  #openBeneath(target: Entry<R>, name: RouteName<R>): void {
+  #openBeneath(target: Entry<R>, name: RouteName<R>, prepare?: () => Promise<unknown>): void {
     if (!this.#stack.includes(target)) return;
     target.beneath?.complete(undefined);
-    target.beneath = this.#createEntry(name, undefined, () => undefined);
+    target.beneath = this.#createEntry(name, undefined, () => undefined, prepare);
     this.#update(true);
   }
 
-  #createEntry(name: RouteName<R>, args: unknown, complete: (value: unknown) => void): Entry<R> {
+  #createEntry(
+    name: RouteName<R>,
+    args: unknown,
+    complete: (value: unknown) => void,
+    prepare?: () => Promise<unknown>,
+  ): Entry<R> {
     const declared = this.#routes[name] as RouteSpec<unknown> | undefined;
     const fallback = this.#fallback;
     if (!declared && !fallback) throw new Error(`Unknown route "${name}"`);
     const build = typeof declared === "function" ? declared : declared?.build;
-    const preparing = typeof declared === "object" ? declared.prepare?.(args) : undefined;
+    const preparing = prepare
+      ? prepare()
+      : typeof declared === "object"
+        ? declared.prepare?.(args)
+        : undefined;
     let done = false;
     const entry: Entry<R> = {
       id: this.#nextId++,
@@ -258,7 +269,8 @@ export class AppNavigator<R extends RouteMap = RouteArgs> {
       backHandler: undefined,
       isActive: () => this.#stack.includes(entry),
       replaceNamed: (nextName, ...nextArgs) => this.#replace(entry, nextName, nextArgs[0]),
-      openBeneath: (beneathName) => this.#openBeneath(entry, beneathName),
+      openBeneath: (beneathName, beneathPrepare) =>
+        this.#openBeneath(entry, beneathName, beneathPrepare),
       complete: (value) => {
         if (done) return;
         done = true;

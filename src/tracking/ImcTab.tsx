@@ -9,7 +9,7 @@ import { ImcStripeRow } from "./ImcStripeRow";
 import { TrendLines } from "./TrendLines";
 import { CARD_ROW_SX, ValueCard, cardDividerSx } from "./ValueCard";
 import { weightUnitName } from "./weightEntryLogic";
-import { openWeightEntryDialog } from "./WeightEntryDialog";
+import { openWeightEntryDialog } from "./weightEntryDialogLoader";
 import {
   NOT_AVAILABLE,
   accentColor,

@@ -46,7 +46,7 @@ import { PULL_THRESHOLD, usePullToRefresh } from "./usePullToRefresh";
 import { TabPageShownContext } from "../ui/tabPageShown";
 import { UserModelContext } from "./userModel";
 import { weightUnitName } from "./weightEntryLogic";
-import { openWeightEntryDialog } from "./WeightEntryDialog";
+import { openWeightEntryDialog } from "./weightEntryDialogLoader";
 import { WeightsModelContext } from "./weightsModel";
 
 /** What the main screen hands to its tab pages. */
