@@ -119,6 +119,29 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   return { times, errors, failures, cpuMicros: user + system };
 }
 
+/**
+ * The mixed load over these instances, its connections dealt round them in turn, after a 3 s
+ * warm-up: the function that then runs it for the seconds given.
+ */
+export async function warmedMixedLoad(
+  urls: string[],
+  tokens: string[],
+): Promise<(seconds: number) => Promise<LoadResult[]>> {
+  const targets = Array.from({ length: MIXED.connections }, (_, i) => urls[i % urls.length]!);
+  const job = { tokens, nowMs: Date.now(), mix: MIXED.mix };
+  const run = (seconds: number) => runLoadClients({ ...job, seconds }, targets, MIXED.clients);
+  await run(3);
+  return run;
+}
+
+/** The requests of every kind that the load's client processes made. */
+export function requestCount(results: LoadResult[]): number {
+  return results.reduce(
+    (sum, r) => sum + KINDS.reduce((own, kind) => own + r.times[kind].length, 0),
+    0,
+  );
+}
+
 /** The load from `clients` processes, the connections dealt among them in turn. */
 export function runLoadClients(
   job: Omit<LoadJob, "targets">,

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serverVersion } from "../../scripts/postgres";
-import { KINDS, MIXED, runLoadClients } from "./load";
+import { MIXED, requestCount, warmedMixedLoad } from "./load";
 import type { Ready, Seeded } from "./shared";
 import {
   log,
@@ -56,22 +56,17 @@ interface Run {
 }
 
 async function measured(name: string, servers: Served[], seeded: Seeded): Promise<Run> {
-  const targets = Array.from(
-    { length: MIXED.connections },
-    (_, i) => servers[i % servers.length]!.url,
+  const load = await warmedMixedLoad(
+    servers.map((server) => server.url),
+    seeded.many,
   );
-  const job = { tokens: seeded.many, nowMs: Date.now(), mix: MIXED.mix };
-  await runLoadClients({ ...job, seconds: 3 }, targets, MIXED.clients);
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before = await Promise.all(servers.map((server) => usageOf(server.child)));
-  const results = await runLoadClients({ ...job, seconds: SECONDS }, targets, MIXED.clients);
+  const results = await load(SECONDS);
   const after = await Promise.all(servers.map((server) => usageOf(server.child)));
   const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
   const maps = await Promise.all(servers.map((server) => mapOf(server.child)));
-  const requests = results.reduce(
-    (sum, r) => sum + KINDS.reduce((own, kind) => own + r.times[kind].length, 0),
-    0,
-  );
+  const requests = requestCount(results);
   const cpuMicros = after.reduce((sum, a, i) => sum + a.cpuMicros - before[i]!.cpuMicros, 0);
   return {
     name,

@@ -16,7 +16,7 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { performance } from "node:perf_hooks";
-import { KINDS, MIXED, runLoadClients } from "./load";
+import { MIXED, requestCount, warmedMixedLoad } from "./load";
 import type { Ready, Seeded } from "./shared";
 import {
   log,
@@ -120,27 +120,22 @@ async function measured(
   seeded: Seeded,
   postmaster: number | undefined,
 ): Promise<Run> {
-  const targets = Array.from(
-    { length: MIXED.connections },
-    (_, i) => servers[i % servers.length]!.url,
+  const load = await warmedMixedLoad(
+    servers.map((server) => server.url),
+    seeded.many,
   );
-  const job = { tokens: seeded.many, nowMs: Date.now(), mix: MIXED.mix };
-  await runLoadClients({ ...job, seconds: 3 }, targets, MIXED.clients);
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before = await Promise.all(servers.map((server) => usageOf(server.child)));
   const machineBefore = machineTimes();
   const postgresBefore = postgresCpu(postmaster);
   const started = performance.now();
-  const results = await runLoadClients({ ...job, seconds: SECONDS }, targets, MIXED.clients);
+  const results = await load(SECONDS);
   const wallMicros = (performance.now() - started) * 1000;
   const machine = machineTimes();
   const postgresAfter = postgresCpu(postmaster);
   const after = await Promise.all(servers.map((server) => usageOf(server.child)));
   const memory = await Promise.all(servers.map((server) => rssOf(server.child)));
-  const count = results.reduce(
-    (sum, r) => sum + KINDS.reduce((own, kind) => own + r.times[kind].length, 0),
-    0,
-  );
+  const count = requestCount(results);
   return {
     rps: count / SECONDS,
     instanceCpu: after.map((a, i) => (a.cpuMicros - before[i]!.cpuMicros) / wallMicros),
