@@ -216,6 +216,15 @@ describe("the installed app", () => {
     const page = await phone.context.newPage();
     await page.goto(url);
     await waitForWorker(page);
+    // No worker of an earlier test may still be installing: its install opens its own cache.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.installing === null && registration.waiting === null;
+        }),
+      )
+      .toBe(true);
     const entry = await entryScript(page);
     const after = await page.evaluate(async (entry) => {
       for (const key of await caches.keys()) await caches.delete(key);
