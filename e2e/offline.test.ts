@@ -11,7 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../server/app";
 import { openDatabase } from "../server/db/connection";
 import { seriousFindings } from "./a11y";
-import { createUser, launchPhone, openOrigin, storeToken, storeValue, type Phone } from "./harness";
+import {
+  createUser,
+  launchPhone,
+  openOrigin,
+  phoneContextOptions,
+  storeToken,
+  storeValue,
+  type Phone,
+} from "./harness";
 
 // The served folder starts as a copy of the build, so a test can put a newer build in its place.
 const folder = mkdtempSync(join(tmpdir(), "rv-offline-"));
@@ -167,7 +175,12 @@ describe("the installed app", () => {
       "npx",
       ["vite", "build", "--outDir", next, "--emptyOutDir", "--logLevel", "error"],
       {
-        env: { ...process.env, VITE_WEB_PAGE_URL: `${url}/about.html?build=next` },
+        // The test runner's NODE_ENV would make it a development build.
+        env: {
+          ...process.env,
+          NODE_ENV: "production",
+          VITE_WEB_PAGE_URL: `${url}/about.html?build=next`,
+        },
       },
     );
     const nextEntry = /<script type="module"[^>]*src="([^"]+)"/.exec(
@@ -212,11 +225,12 @@ describe("the installed app", () => {
   });
 
   it("a worker whose cache is gone fetches from the network and leaves no cache behind", async () => {
-    // As for a worker being replaced: the new one has just dropped the old one's cache.
-    const page = await phone.context.newPage();
+    // As for a worker being replaced: the new one has just dropped the old one's cache. A context
+    // of its own, so no page or worker of the earlier tests can write to a cache meanwhile.
+    const context = await phone.browser.newContext(phoneContextOptions());
+    const page = await context.newPage();
     await page.goto(url);
     await waitForWorker(page);
-    // No worker of an earlier test may still be installing: its install opens its own cache.
     await expect
       .poll(() =>
         page.evaluate(async () => {
@@ -226,12 +240,15 @@ describe("the installed app", () => {
       )
       .toBe(true);
     const entry = await entryScript(page);
+    // A page the worker controls that runs none of the cached scripts.
+    await page.goto(`${url}/api/health`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const after = await page.evaluate(async (entry) => {
       for (const key of await caches.keys()) await caches.delete(key);
       const { status } = await fetch(entry!);
       return { status, caches: await caches.keys() };
     }, entry);
     expect(after).toEqual({ status: 200, caches: [] });
-    await page.close();
+    await context.close();
   });
 });
