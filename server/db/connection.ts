@@ -3,7 +3,13 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+} from "kysely";
 import pg from "pg";
 import { DEFAULT_POOL_SIZE } from "../settings";
 import { migrateToLatest } from "./migrations";
@@ -11,6 +17,10 @@ import { preparing } from "./preparedStatements";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 export interface OpenedDatabase {
   db: Db;

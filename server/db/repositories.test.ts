@@ -187,6 +187,44 @@ describeEachDialect("repositories and migrations", (dialect) => {
     ).toEqual([]);
   });
 
+  it("checks sessions that arrive together in one query, each with its own answer", async () => {
+    const tokens = await Promise.all(
+      ["a", "b", "c"].map(
+        async (id) =>
+          (await createUser(opened.db, { ...ACCOUNT, accountId: id }, USER, Date.now()))!,
+      ),
+    );
+    const owners = await Promise.all(tokens.map((token) => findUserBySession(opened.db, token)));
+    const queries = vi.spyOn(opened.db, "executeQuery");
+    try {
+      // Repeats, and a token no session has.
+      const asked = [tokens[0]!, tokens[1]!, "no-such-token", tokens[0]!, tokens[2]!];
+      const found = await Promise.all(asked.map((token) => findUserBySession(opened.db, token)));
+      expect(found.map((user) => user?.id)).toEqual([
+        owners[0]!.id,
+        owners[1]!.id,
+        undefined,
+        owners[0]!.id,
+        owners[2]!.id,
+      ]);
+      expect(found[0]).toEqual(owners[0]);
+      // On SQLite a query is no round trip; nothing is gathered there.
+      if (dialect === "postgres") expect(queries).toHaveBeenCalledTimes(1);
+      // One failing query fails each check that waited on it, and the next ones work again.
+      queries.mockRejectedValueOnce(new Error("connection lost"));
+      const failed = await Promise.allSettled(
+        tokens.map((token) => findUserBySession(opened.db, token)),
+      );
+      if (dialect === "postgres") {
+        expect(failed.map((result) => result.status)).toEqual(["rejected", "rejected", "rejected"]);
+      }
+      queries.mockRestore();
+      expect(await findUserBySession(opened.db, tokens[2]!)).toEqual(owners[2]);
+    } finally {
+      queries.mockRestore();
+    }
+  });
+
   it("reads instants and flags back as numbers, exactly", async () => {
     const token = (await createUser(opened.db, ACCOUNT, USER, Date.now()))!;
     const user = (await findUserBySession(opened.db, token))!;

@@ -1,8 +1,9 @@
 // Sessions: random tokens kept only as their hash, ended by an idle time-out, a lifetime,
 // a sign-out, or the arrival of an eleventh session of the same user.
 
+import { sql, type CompiledQuery } from "kysely";
 import { hashToken, newToken } from "../tokens";
-import type { Db } from "./connection";
+import { isPostgres, type Db } from "./connection";
 import { preparedText } from "./preparedStatements";
 import type { UserRow } from "./schema";
 
@@ -138,32 +139,99 @@ export async function liveSession(
   return found === "expired" ? undefined : found;
 }
 
-function sessionQuery(db: Db, tokenHash: string) {
+function sessionQuery(db: Db) {
   return db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .selectAll("users")
-    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"])
-    .where("sessions.token_hash", "=", tokenHash);
+    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"]);
 }
 
-type SessionQuery = ReturnType<ReturnType<typeof sessionQuery>["compile"]>;
+/** The session check's two statements: one token, and several checked in one go. */
+function compiledQueries(db: Db) {
+  const one = sessionQuery(db).where("sessions.token_hash", "=", "").compile();
+  const several = sessionQuery(db)
+    .select("sessions.token_hash as session_token")
+    .where("sessions.token_hash", "=", sql<string>`any(${sql.val([])}::text[])`)
+    .compile();
+  for (const query of [one, several]) {
+    if (query.parameters.length !== 1) throw new Error("Unexpected session query parameters");
+    preparedText(query.sql);
+  }
+  return { one, several };
+}
+
+type SessionQueries = ReturnType<typeof compiledQueries>;
+type SessionRow = SessionQueries["one"] extends CompiledQuery<infer R> ? R : never;
 
 // Every signed-in request runs this query: its SQL is built once per database handle, since
 // building it costs about as much as running it, and PostgreSQL prepares it once per connection.
-const compiledSessionQueries = new WeakMap<Db, SessionQuery>();
+const compiledSessionQueries = new WeakMap<Db, SessionQueries>();
 
-async function sessionRow(db: Db, tokenHash: string) {
+function queriesOf(db: Db): SessionQueries {
   let compiled = compiledSessionQueries.get(db);
   if (compiled === undefined) {
-    compiled = sessionQuery(db, tokenHash).compile();
-    if (compiled.parameters.length !== 1) throw new Error("Unexpected session query parameters");
-    preparedText(compiled.sql);
+    compiled = compiledQueries(db);
     compiledSessionQueries.set(db, compiled);
   }
-  const query: SessionQuery = { ...compiled, parameters: [tokenHash] };
+  return compiled;
+}
+
+async function oneSessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const { one } = queriesOf(db);
+  const query: typeof one = { ...one, parameters: [tokenHash] };
   const { rows } = await db.executeQuery(query);
   return rows[0];
+}
+
+interface Waiting {
+  tokenHash: string;
+  done: (row: SessionRow | undefined) => void;
+  fail: (error: unknown) => void;
+}
+
+/** The most tokens one query checks; more wait for the next. */
+const BATCH_LIMIT = 200;
+
+// On PostgreSQL each query is a round trip, and the driver's work on its answer costs about
+// as much as the rest of a cached read. Under load many requests arrive in one turn of the
+// event loop: their session checks then go in one query, at the end of that turn.
+const gathering = new WeakMap<Db, Waiting[]>();
+
+async function checkTogether(db: Db, batch: Waiting[]): Promise<void> {
+  if (batch.length === 1) {
+    const [only] = batch as [Waiting];
+    await oneSessionRow(db, only.tokenHash).then(only.done, only.fail);
+    return;
+  }
+  try {
+    const hashes = [...new Set(batch.map((waiting) => waiting.tokenHash))];
+    const { several } = queriesOf(db);
+    const query: typeof several = { ...several, parameters: [hashes] };
+    const { rows } = await db.executeQuery(query);
+    const byToken = new Map<string, SessionRow>();
+    for (const { session_token, ...row } of rows) byToken.set(session_token, row);
+    for (const waiting of batch) waiting.done(byToken.get(waiting.tokenHash));
+  } catch (error) {
+    for (const waiting of batch) waiting.fail(error);
+  }
+}
+
+function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  // SQLite answers in-process, and a transaction's query must run on its own connection.
+  if (db.isTransaction || !isPostgres(db)) return oneSessionRow(db, tokenHash);
+  let batch = gathering.get(db);
+  if (batch === undefined || batch.length >= BATCH_LIMIT) {
+    const started: Waiting[] = [];
+    gathering.set(db, started);
+    setImmediate(() => {
+      if (gathering.get(db) === started) gathering.delete(db);
+      void checkTogether(db, started);
+    });
+    batch = started;
+  }
+  const joining = batch;
+  return new Promise((done, fail) => joining.push({ tokenHash, done, fail }));
 }
 
 /**

@@ -6,9 +6,9 @@
 // had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
 import { randomBytes } from "node:crypto";
-import { CompiledQuery, PostgresAdapter, sql, type Selectable } from "kysely";
+import { CompiledQuery, sql, type Selectable } from "kysely";
 import { HttpError } from "../httpError";
-import type { Db } from "./connection";
+import { isPostgres, type Db } from "./connection";
 import { preparedText } from "./preparedStatements";
 import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
 import type { UserRow } from "./usersRepository";
@@ -235,10 +235,6 @@ export async function oldestWeight(db: Db, userId: string): Promise<WeightView |
     .orderBy("created_at")
     .limit(1)
     .executeTakeFirst();
-}
-
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 function storedId(userId: string, number: number): string {
