@@ -56,10 +56,14 @@ for (const run of ["run", "get", "all", "iterate"] as const) counted(statement, 
 const KIB = 1024;
 const ARENA_BYTES = 64 * 1024 * KIB;
 
-/** Resident bytes not backed by a file, from the kernel's totals. */
+/**
+ * Resident bytes not backed by a file, from the kernel's counters. Not smaps_rollup: that walks
+ * every page table, which took a few ms a read and, read at each new peak, about 7 % of a busy
+ * instance's CPU.
+ */
 function anonymousBytes(): number {
-  const rollup = readFileSync("/proc/self/smaps_rollup", "utf8");
-  return Number(/^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * KIB;
+  const status = readFileSync("/proc/self/status", "utf8");
+  return Number(/^RssAnon:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * KIB;
 }
 
 /**
