@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sql, type Kysely } from "kysely";
+import { sql, type CompiledQuery, type Kysely } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
@@ -14,10 +14,12 @@ import { openDatabase, type OpenedDatabase } from "./connection";
 import { liveSession } from "./sessionsRepository";
 import { createUser, findUserByAccount, type Account, type NewUser } from "./usersRepository";
 import {
+  changesAfter,
   changesQuery,
   deleteWeight,
   insertWeights,
   newestWeight,
+  publicWeightId,
   weightsSince,
   type NewWeight,
 } from "./weightsRepository";
@@ -224,6 +226,115 @@ describeEachDialect("repositories and migrations", (dialect) => {
       queries.mockRestore();
     }
   });
+
+  it("reads the changes of several users asked together in one query, each their own", async () => {
+    const ids = [];
+    for (const id of ["a", "b"]) {
+      const token = (await createUser(opened.db, { ...ACCOUNT, accountId: id }, USER, Date.now()))!;
+      ids.push((await findUserBySession(opened.db, token))!.id);
+    }
+    const versionOf = async (userId: string) =>
+      Number(
+        (
+          await opened.db
+            .selectFrom("users")
+            .select("weights_version")
+            .where("id", "=", userId)
+            .executeTakeFirstOrThrow()
+        ).weights_version,
+      );
+    // Two changes of the first user, one of the second, from known versions.
+    const [a, b] = ids as [string, string];
+    const before = { a: await versionOf(a), b: await versionOf(b) };
+    const kept = await insertWeight(opened.db, a, {
+      value: 70,
+      unit: "KG",
+      date: 1,
+      dateUtc: true,
+    });
+    await insertWeight(opened.db, b, { value: 80, unit: "KG", date: 2, dateUtc: true });
+    const middle = await versionOf(a);
+    await deleteWeight(opened.db, a, publicWeightId(kept.id));
+    const asked: [string, number][] = [
+      [a, before.a],
+      [b, before.b],
+      [a, middle],
+      [a, before.a],
+      [b, 12345],
+    ];
+    const alone = [];
+    for (const [userId, version] of asked)
+      alone.push(await changesAfter(opened.db, userId, version));
+    expect(alone.map((changes) => changes.map((change) => change.kind))).toEqual([
+      ["reset", "delete"],
+      ["reset"],
+      ["delete"],
+      ["reset", "delete"],
+      [],
+    ]);
+    const queries = vi.spyOn(opened.db, "executeQuery");
+    try {
+      const together = await Promise.all(
+        asked.map(([userId, version]) => changesAfter(opened.db, userId, version)),
+      );
+      expect(together).toEqual(alone);
+      if (dialect === "postgres") expect(queries).toHaveBeenCalledTimes(1);
+    } finally {
+      queries.mockRestore();
+    }
+  });
+
+  it.runIf(dialect === "postgres")(
+    "looks up each token and each user asked together by index, however many users there are",
+    async () => {
+      // A thousand users with sessions and changes, and fresh statistics: there a plain join
+      // of the tokens had PostgreSQL read every user to hash them.
+      const token = (await createUser(opened.db, ACCOUNT, USER, Date.now()))!;
+      await findUserBySession(opened.db, token);
+      await sql`insert into users select (jsonb_populate_record(null::users,
+          to_jsonb(u) || jsonb_build_object('id', u.id || '-' || g,
+            'account_id', u.account_id || '-' || g))).*
+        from users u, generate_series(1, 1000) g`.execute(opened.db);
+      await sql`insert into sessions (token_hash, user_id, created_at, last_used_at)
+        select md5(id), id, 0, 0 from users`.execute(opened.db);
+      await sql`insert into weight_changes (user_id, previous_version, version, kind, changed_at)
+        select id, v, v + 1, 'add', 0 from users, generate_series(1, 5) v`.execute(opened.db);
+      await sql`analyze`.execute(opened.db);
+      const hashes = (
+        await opened.db.selectFrom("sessions").select("token_hash").limit(20).execute()
+      ).map((row) => row.token_hash);
+      const users = (await opened.db.selectFrom("users").select("id").limit(20).execute()).map(
+        (row) => row.id,
+      );
+      const queries = vi.spyOn(opened.db, "executeQuery");
+      await Promise.all(hashes.map((hash) => findUserBySession(opened.db, hash)));
+      await Promise.all(users.map((id) => changesAfter(opened.db, id, 2)));
+      const [sessions, changes] = queries.mock.calls.map(([query]) => (query as CompiledQuery).sql);
+      queries.mockRestore();
+      const plans = await opened.db.connection().execute(async (connection) => {
+        await sql`set plan_cache_mode = force_generic_plan`.execute(connection);
+        const explained = [];
+        for (const [text, values] of [
+          [sessions, [hashes]],
+          [changes, [users, users.map(() => 2)]],
+        ] as const) {
+          await sql.raw(`prepare checked as ${text}`).execute(connection);
+          const literals = values.map((list) => sql.lit(`{${list.join(",")}}`));
+          const { rows } = await sql<{ "QUERY PLAN": string }>`explain execute checked(${sql.join(
+            literals,
+          )})`.execute(connection);
+          explained.push(rows.map((row) => row["QUERY PLAN"]).join("\n"));
+          await sql`deallocate checked`.execute(connection);
+        }
+        await sql`reset plan_cache_mode`.execute(connection);
+        return explained;
+      });
+      expect(plans[0]).toMatch(/Index Scan using sessions_pkey/);
+      expect(plans[0]).toMatch(/Index Scan using users_pkey/);
+      expect(plans[1]).toMatch(/weight_changes_previous/);
+      for (const plan of plans) expect(plan).not.toMatch(/Seq Scan/);
+    },
+  );
 
   it("reads instants and flags back as numbers, exactly", async () => {
     const token = (await createUser(opened.db, ACCOUNT, USER, Date.now()))!;

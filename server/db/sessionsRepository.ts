@@ -3,7 +3,8 @@
 
 import { sql, type CompiledQuery } from "kysely";
 import { hashToken, newToken } from "../tokens";
-import { isPostgres, type Db } from "./connection";
+import type { Db } from "./connection";
+import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
 import type { UserRow } from "./schema";
 
@@ -147,12 +148,24 @@ function sessionQuery(db: Db) {
     .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"]);
 }
 
-/** The session check's two statements: one token, and several checked in one go. */
+/**
+ * The session check's two statements: one token, and several checked in one go. The latter
+ * looks each token up on its own, by index: as a plain join, PostgreSQL's planner read every
+ * user to hash them, a cost that grew with the users and not with the tokens checked.
+ */
 function compiledQueries(db: Db) {
   const one = sessionQuery(db).where("sessions.token_hash", "=", "").compile();
-  const several = sessionQuery(db)
-    .select("sessions.token_hash as session_token")
-    .where("sessions.token_hash", "=", sql<string>`any(${sql.val([])}::text[])`)
+  const several = db
+    .selectFrom(sql<{ wanted: string }>`unnest(${sql.val([])}::text[])`.as("wanted"))
+    .crossJoinLateral((eb) =>
+      sessionQuery(db)
+        .select("sessions.token_hash as session_token")
+        .where("sessions.token_hash", "=", eb.ref("wanted.wanted"))
+        // One row per token (its key); the limit also keeps the lookup per token.
+        .limit(sql.lit(1))
+        .as("found"),
+    )
+    .selectAll("found")
     .compile();
   for (const query of [one, several]) {
     if (query.parameters.length !== 1) throw new Error("Unexpected session query parameters");
@@ -184,55 +197,20 @@ async function oneSessionRow(db: Db, tokenHash: string): Promise<SessionRow | un
   return rows[0];
 }
 
-interface Waiting {
-  tokenHash: string;
-  done: (row: SessionRow | undefined) => void;
-  fail: (error: unknown) => void;
+async function severalSessionRows(
+  db: Db,
+  tokenHashes: string[],
+): Promise<(SessionRow | undefined)[]> {
+  const { several } = queriesOf(db);
+  const query: typeof several = { ...several, parameters: [tokenHashes] };
+  const { rows } = await db.executeQuery(query);
+  const byToken = new Map<string, SessionRow>();
+  for (const { session_token, ...row } of rows) byToken.set(session_token, row);
+  return tokenHashes.map((tokenHash) => byToken.get(tokenHash));
 }
 
-/** The most tokens one query checks; more wait for the next. */
-const BATCH_LIMIT = 200;
-
-// On PostgreSQL each query is a round trip, and the driver's work on its answer costs about
-// as much as the rest of a cached read. Under load many requests arrive in one turn of the
-// event loop: their session checks then go in one query, at the end of that turn.
-const gathering = new WeakMap<Db, Waiting[]>();
-
-async function checkTogether(db: Db, batch: Waiting[]): Promise<void> {
-  if (batch.length === 1) {
-    const [only] = batch as [Waiting];
-    await oneSessionRow(db, only.tokenHash).then(only.done, only.fail);
-    return;
-  }
-  try {
-    const hashes = [...new Set(batch.map((waiting) => waiting.tokenHash))];
-    const { several } = queriesOf(db);
-    const query: typeof several = { ...several, parameters: [hashes] };
-    const { rows } = await db.executeQuery(query);
-    const byToken = new Map<string, SessionRow>();
-    for (const { session_token, ...row } of rows) byToken.set(session_token, row);
-    for (const waiting of batch) waiting.done(byToken.get(waiting.tokenHash));
-  } catch (error) {
-    for (const waiting of batch) waiting.fail(error);
-  }
-}
-
-function sessionRow(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  // SQLite answers in-process, and a transaction's query must run on its own connection.
-  if (db.isTransaction || !isPostgres(db)) return oneSessionRow(db, tokenHash);
-  let batch = gathering.get(db);
-  if (batch === undefined || batch.length >= BATCH_LIMIT) {
-    const started: Waiting[] = [];
-    gathering.set(db, started);
-    setImmediate(() => {
-      if (gathering.get(db) === started) gathering.delete(db);
-      void checkTogether(db, started);
-    });
-    batch = started;
-  }
-  const joining = batch;
-  return new Promise((done, fail) => joining.push({ tokenHash, done, fail }));
-}
+// Every signed-in request checks its session: those arriving together share a query.
+const sessionRow = gathered(oneSessionRow, severalSessionRows, (tokenHash) => tokenHash);
 
 /**
  * Replaces a live session by a new one with the same lifetime: a check made with a session

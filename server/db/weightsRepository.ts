@@ -6,9 +6,10 @@
 // had random 24-hex-digit ids, stored and shown as they are; both forms are accepted.
 
 import { randomBytes } from "node:crypto";
-import { CompiledQuery, sql, type Selectable } from "kysely";
+import { CompiledQuery, sql, type Expression, type Selectable } from "kysely";
 import { HttpError } from "../httpError";
 import { isPostgres, type Db } from "./connection";
+import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
 import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
 import type { UserRow } from "./usersRepository";
@@ -142,7 +143,11 @@ export async function weightsSince(
 export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
 
 /** The query of `changesAfter`, exported for its plan's test. */
-export function changesQuery(db: Db, userId: string, version: number) {
+export function changesQuery(
+  db: Db,
+  userId: string | Expression<string>,
+  version: number | Expression<number>,
+) {
   const first = db
     .selectFrom("weight_changes")
     .select((eb) => eb.fn.min("id").as("first"))
@@ -166,7 +171,38 @@ export function changesQuery(db: Db, userId: string, version: number) {
     .orderBy("id");
 }
 
-type ChangesQuery = ReturnType<ReturnType<typeof changesQuery>["compile"]>;
+/** The two statements of `changesAfter`: one user's changes, and several users' in one go. */
+function compiledChanges(db: Db) {
+  const one = changesQuery(db, USER_SLOT, VERSION_SLOT).compile();
+  if (one.parameters.some((value) => value !== USER_SLOT && value !== VERSION_SLOT))
+    throw new Error("Unexpected changes query parameters");
+  // Each (user, version) asked for is looked up on its own, by the indexes the one-user query
+  // uses; its position orders the answer.
+  const several = db
+    .selectFrom(
+      sql<{
+        user_id: string;
+        version: number;
+        at: number;
+      }>`unnest(${sql.val([])}::text[], ${sql.val([])}::bigint[]) with ordinality`.as<"wanted">(
+        sql`wanted(user_id, version, at)`,
+      ),
+    )
+    .crossJoinLateral((eb) =>
+      changesQuery(db, eb.ref("wanted.user_id"), eb.ref("wanted.version")).select("id").as("found"),
+    )
+    .selectAll("found")
+    .select("wanted.at")
+    .orderBy("wanted.at")
+    .orderBy("found.id")
+    .compile();
+  if (several.parameters.length !== 2) throw new Error("Unexpected changes query parameters");
+  preparedText(one.sql);
+  preparedText(several.sql);
+  return { one, several };
+}
+
+type ChangesQueries = ReturnType<typeof compiledChanges>;
 
 // Placeholders the query is built with once, replaced by each call's values.
 const USER_SLOT = "\u0000user";
@@ -174,31 +210,57 @@ const VERSION_SLOT = Number.MIN_SAFE_INTEGER;
 
 // Every instance but the writer runs this after each add of a user it holds: its SQL is built
 // once per database handle and prepared once per PostgreSQL connection, like the session check.
-const compiledChangesQueries = new WeakMap<Db, ChangesQuery>();
+const compiledChangesQueries = new WeakMap<Db, ChangesQueries>();
+
+function changesQueries(db: Db): ChangesQueries {
+  let compiled = compiledChangesQueries.get(db);
+  if (compiled === undefined) {
+    compiled = compiledChanges(db);
+    compiledChangesQueries.set(db, compiled);
+  }
+  return compiled;
+}
+
+interface ChangesAsked {
+  userId: string;
+  version: number;
+}
+
+async function oneUsersChanges(db: Db, { userId, version }: ChangesAsked): Promise<WeightChange[]> {
+  const { one } = changesQueries(db);
+  const query: typeof one = {
+    ...one,
+    parameters: one.parameters.map((value) => (value === USER_SLOT ? userId : version)),
+  };
+  const { rows } = await db.executeQuery(query);
+  return rows;
+}
+
+async function severalUsersChanges(db: Db, asked: ChangesAsked[]): Promise<WeightChange[][]> {
+  const { several } = changesQueries(db);
+  const query: typeof several = {
+    ...several,
+    parameters: [asked.map((one) => one.userId), asked.map((one) => one.version)],
+  };
+  const { rows } = await db.executeQuery(query);
+  const answers = asked.map((): WeightChange[] => []);
+  for (const { at, id: _id, ...change } of rows) answers[Number(at) - 1]!.push(change);
+  return answers;
+}
+
+// Instances catch up with the users of the requests that arrived together in one query.
+const gatheredChanges = gathered(
+  oneUsersChanges,
+  severalUsersChanges,
+  ({ userId, version }) => `${version} ${userId}`,
+);
 
 /**
  * The changes of the user's weights from the one made over `version` on, in the order written;
  * empty when no change was made over it (a version read before a restore, or swept).
  */
-export async function changesAfter(
-  db: Db,
-  userId: string,
-  version: number,
-): Promise<WeightChange[]> {
-  let compiled = compiledChangesQueries.get(db);
-  if (compiled === undefined) {
-    compiled = changesQuery(db, USER_SLOT, VERSION_SLOT).compile();
-    if (compiled.parameters.some((value) => value !== USER_SLOT && value !== VERSION_SLOT))
-      throw new Error("Unexpected changes query parameters");
-    preparedText(compiled.sql);
-    compiledChangesQueries.set(db, compiled);
-  }
-  const query: ChangesQuery = {
-    ...compiled,
-    parameters: compiled.parameters.map((value) => (value === USER_SLOT ? userId : version)),
-  };
-  const { rows } = await db.executeQuery(query);
-  return rows;
+export function changesAfter(db: Db, userId: string, version: number): Promise<WeightChange[]> {
+  return gatheredChanges(db, { userId, version });
 }
 
 /** Changes are kept this long: an instance that has not seen a user for longer reads anew. */
