@@ -7,7 +7,8 @@
 // are; the month's loads and the "each answer new" ones start at a new instant each time, so
 // each is built and compressed anew. The bare route and the plain months run in turn, several
 // rounds, and each share is of medians: a machine whose other work changes during the run then
-// moves both sides. BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
+// moves both sides. The months compressed run in the same rounds (their memory peak is the
+// rounds' peak). BENCH_SECONDS sets each 100-connection run (default 10), BENCH_ROUNDS the
 // rounds (default 3). These read tables run on SQLite and then on PostgreSQL
 // (BENCH_DATABASE_URL, or a throwaway cluster), followed by the tables of writes
 // (bench/server/writes.ts) on both. BENCH_ONLY=reads or BENCH_ONLY=writes runs one half,
@@ -181,32 +182,36 @@ async function readTables(database: string, url?: string): Promise<void> {
 
   const before = await rssOf(child);
   log(`100 connections, ${SECONDS} s each…`);
-  const turns = { bare: [] as Loaded[], usual: [] as Loaded[], month: [] as Loaded[] };
+  const turns = {
+    bare: [] as Loaded[],
+    usual: [] as Loaded[],
+    usualCompressed: [] as Loaded[],
+    month: [] as Loaded[],
+    monthCompressed: [] as Loaded[],
+  };
+  const compressed = { "accept-encoding": COMPRESSED };
   for (let round = 0; round < ROUNDS; round++) {
     turns.bare.push(await loaded(bareUrl, {}));
     turns.usual.push(await loaded(monthUrl, { token: ready.history[10_000]! }, monthPath));
+    turns.usualCompressed.push(
+      await loaded(monthUrl, { token: ready.history[10_000]!, ...compressed }, monthPath),
+    );
     turns.month.push(await loaded(monthUrl, { token: ready.month }, monthPath));
+    turns.monthCompressed.push(
+      await loaded(monthUrl, { token: ready.month, ...compressed }, monthPath),
+    );
   }
+  const monthRss = await rssOf(child);
   const bare = median(turns.bare);
   const usualPlain = median(turns.usual);
   const monthPlain = median(turns.month);
+  const usualCompressed = median(turns.usualCompressed);
+  const monthCompressed = median(turns.monthCompressed);
   // The share in each round, against that round's bare route: how far the machine swung.
   const rounds = (runs: Loaded[]) => {
     const shares = runs.map((run, i) => (100 * run.rps) / turns.bare[i]!.rps).sort((a, b) => a - b);
     return `${shares[0]!.toFixed(1)}–${shares[shares.length - 1]!.toFixed(1)} %`;
   };
-  const usualCompressed = await loaded(
-    monthUrl,
-    { token: ready.history[10_000]!, "accept-encoding": COMPRESSED },
-    monthPath,
-  );
-  await rssOf(child);
-  const monthCompressed = await loaded(
-    monthUrl,
-    { token: ready.month, "accept-encoding": COMPRESSED },
-    monthPath,
-  );
-  const monthRss = await rssOf(child);
   const historyCompressed = await loaded(historyUrl, {
     token: ready.history[10_000]!,
     "accept-encoding": COMPRESSED,
@@ -248,7 +253,13 @@ async function readTables(database: string, url?: string): Promise<void> {
       "",
       rounds(turns.usual),
     ],
-    ["month of the 10,000 history, compressed", usualCompressed, share(usualCompressed.rps), ""],
+    [
+      `month of the 10,000 history, compressed, median of ${ROUNDS}`,
+      usualCompressed,
+      share(usualCompressed.rps),
+      "",
+      rounds(turns.usualCompressed),
+    ],
     [
       `month (${MONTH_WEIGHTS} weights), plain, median of ${ROUNDS}`,
       monthPlain,
@@ -257,10 +268,11 @@ async function readTables(database: string, url?: string): Promise<void> {
       rounds(turns.month),
     ],
     [
-      `month (${MONTH_WEIGHTS} weights), compressed`,
+      `month (${MONTH_WEIGHTS} weights), compressed, median of ${ROUNDS}`,
       monthCompressed,
       share(monthCompressed.rps),
       mb(monthRss.peak),
+      rounds(turns.monthCompressed),
     ],
     [
       "full history 10,000, compressed",
