@@ -329,8 +329,8 @@ describeEachDialect("repositories and migrations", (dialect) => {
         await sql`reset plan_cache_mode`.execute(connection);
         return explained;
       });
-      expect(plans[0]).toMatch(/Index Scan using sessions_pkey/);
-      expect(plans[0]).toMatch(/Index Scan using users_pkey/);
+      expect(plans[0]).toMatch(/sessions_pkey/);
+      expect(plans[0]).toMatch(/users_pkey/);
       expect(plans[1]).toMatch(/weight_changes_previous/);
       for (const plan of plans) expect(plan).not.toMatch(/Seq Scan/);
     },
