@@ -16,7 +16,7 @@ interface Waiting<K, R> {
 /**
  * A lookup whose calls made in one turn share a query: `one` answers a key alone (on SQLite,
  * which answers in-process, inside a transaction, whose queries need its own connection, and for
- * a lone call), `several` answers distinct keys at once, in their order. A lookup starts only
+ * a lone key), `several` answers distinct keys at once, in their order. A lookup starts only
  * after its caller asked, so it sees every write committed before. One failing query fails each
  * call that waited on it; the next ones run again.
  */
@@ -28,18 +28,14 @@ export function gathered<K, R>(
   const open = new WeakMap<Db, Waiting<K, R>[]>();
 
   async function answer(db: Db, batch: Waiting<K, R>[]): Promise<void> {
-    if (batch.length === 1) {
-      const [only] = batch as [Waiting<K, R>];
-      await one(db, only.key).then(only.done, only.fail);
-      return;
-    }
     try {
       const distinct = new Map<string, K>();
       for (const waiting of batch) distinct.set(identity(waiting.key), waiting.key);
       const keys = [...distinct.values()];
-      const answers = await several(db, keys);
-      const byKey = new Map(keys.map((key, i) => [identity(key), answers[i]!]));
-      for (const waiting of batch) waiting.done(byKey.get(identity(waiting.key))!);
+      // A lone key (asked once or by several callers) runs the one-key statement.
+      const answers = keys.length === 1 ? [await one(db, keys[0]!)] : await several(db, keys);
+      const byKey = new Map(keys.map((key, i) => [identity(key), answers[i] as R]));
+      for (const waiting of batch) waiting.done(byKey.get(identity(waiting.key)) as R);
     } catch (error) {
       for (const waiting of batch) waiting.fail(error);
     }
