@@ -28,19 +28,22 @@ function loaded(
   ],
 ) {
   const model = new WeightsModel();
-  model.load(
-    new WeightsResponse({
-      weights,
-      extra_info: new ExtraInfo({
-        newest_weight: weights.at(-1),
-        first_column: weights[0],
-        last_column: weights[0],
-      }),
-      imc_info: new ImcInfo({ value: 23 }),
-      graph_info: new GraphInfo({ max: 75, min: 65, x_max: xMax, x_min: xMin }),
-    }),
-  );
+  model.load(answerOf(weights));
   return { model, weights, notifications: observe(model) };
+}
+
+/** An answer with these weights, their summary, a BMI and the week's bounds. */
+function answerOf(weights: WeightEntry[], imc = 23) {
+  return new WeightsResponse({
+    weights,
+    extra_info: new ExtraInfo({
+      newest_weight: weights.at(-1),
+      first_column: weights[0],
+      last_column: weights[0],
+    }),
+    imc_info: new ImcInfo({ value: imc }),
+    graph_info: new GraphInfo({ max: 75, min: 65, x_max: xMax, x_min: xMin }),
+  });
 }
 
 /** Records, at each notification, the newest weight's id and the list length. */
@@ -81,6 +84,46 @@ describe("WeightsModel", () => {
       undefined,
     ]);
     expect(notifications).toEqual([{ newest: undefined, length: 1 }]);
+  });
+
+  describe("an answer with data that the model holds", () => {
+    const sameList = () => [
+      entry("a", 71, "2021-03-01T08:00:00"),
+      entry("b", 70.5, "2021-03-02T08:00:00"),
+      entry("c", 70, "2021-03-03T08:00:00"),
+    ];
+
+    it("keeps the state as it was and notifies no one, and the load still ends", () => {
+      const { model, notifications } = loaded();
+      const before = model.state;
+      const loads: boolean[] = [];
+      model.loads.addListener(() => loads.push(model.loads.state.loading));
+      expect(model.load(answerOf(sameList()))).toBe(true);
+      expect(model.state).toBe(before);
+      expect(notifications).toEqual([]);
+      expect(loads).toEqual([true, false]);
+    });
+
+    it("keeps each unchanged block and replaces the one that changed", () => {
+      const { model, notifications } = loaded();
+      const before = model.state;
+      model.load(answerOf(sameList(), 24));
+      expect(model.state).not.toBe(before);
+      expect(model.weights).toBe(before.weights);
+      expect(model.extraInfo).toBe(before.extraInfo);
+      expect(model.graphInfo).toBe(before.graphInfo);
+      expect(model.imcInfo?.value).toBe(24);
+      expect(notifications).toHaveLength(1);
+    });
+
+    it("an add that landed during the load still shows when the answer repeats the list", () => {
+      const { model, notifications } = loaded();
+      const ticket = model.beginLoad();
+      model.applyAdded(new AddWeightResponse({ weight: entry("d", 69, "2021-03-04T08:00:00") }));
+      model.load(answerOf(sameList()), ticket);
+      expect(model.weights?.map((weight) => weight?._id)).toEqual(["a", "b", "c", "d"]);
+      expect(notifications.at(-1)).toEqual({ newest: "d", length: 4 });
+    });
   });
 
   describe("applyAdded", () => {

@@ -8,6 +8,7 @@ import {
   type WeightsResponse,
 } from "../data/records";
 import type { PeriodStart } from "../data/periodStart";
+import { sameData } from "../data/sameData";
 import { convertWeight } from "../data/weightUnits";
 import { StateModel, createModelContext, useModelState } from "../platform/changeNotifier";
 
@@ -83,6 +84,26 @@ function loadedState(response: WeightsResponse): WeightsState {
     imcInfo: frozen(response.imc_info),
     graphInfo: frozen(response.graph_info),
   };
+}
+
+/**
+ * `next`, with each block that holds the same data as in `held` kept as it was (all of
+ * `held` when nothing differs): what draws a block (the chart, the list, the gauge) memoises
+ * on its identity, so an answer that brings what is on screen draws nothing again.
+ */
+function keptWhereSame(held: WeightsState, next: WeightsState): WeightsState {
+  const keep = <K extends keyof WeightsState>(key: K): WeightsState[K] =>
+    sameData(held[key], next[key]) ? held[key] : next[key];
+  const kept: WeightsState = {
+    weights: keep("weights"),
+    extraInfo: keep("extraInfo"),
+    imcInfo: keep("imcInfo"),
+    graphInfo: keep("graphInfo"),
+  };
+  const unchanged = (Object.keys(kept) as (keyof WeightsState)[]).every(
+    (key) => kept[key] === held[key],
+  );
+  return unchanged ? held : kept;
 }
 
 function addedState(state: WeightsState, response: AddWeightResponse): WeightsState {
@@ -188,8 +209,9 @@ export class WeightsModel extends StateModel<WeightsState> {
 
   /**
    * Replaces all four blocks by the response's (absent ones included), then applies again the
-   * adds and deletes that landed after the load began. Returns false, changing nothing, for
-   * the answer of a load that a newer one has replaced.
+   * adds and deletes that landed after the load began; a block whose data is what the model
+   * holds keeps its identity, and an answer that changes nothing notifies no one. Returns
+   * false, changing nothing, for the answer of a load that a newer one has replaced.
    */
   load(response: WeightsResponse, ticket: LoadTicket = this.beginLoad()): boolean {
     if (!this.isCurrent(ticket)) return false;
@@ -197,7 +219,8 @@ export class WeightsModel extends StateModel<WeightsState> {
     this.#recent = this.#recent.filter(({ seq }) => seq > ticket.changes);
     let state = loadedState(response);
     for (const { change } of this.#recent) state = change(state);
-    this.setState(state);
+    state = keptWhereSame(this.state, state);
+    if (state !== this.state) this.setState(state);
     this.loads.update({ loading: false, shown: ticket.period });
     return true;
   }
