@@ -37,6 +37,18 @@ export async function seedUser(backend: Backend, count: number): Promise<string>
   return token;
 }
 
+/**
+ * One more weight for the user, as another phone would store it: dated `minutesAgo` before
+ * now, after every seeded one, so the answer of any period that holds now gains it.
+ */
+export async function addLateWeight(
+  backend: Backend,
+  token: string,
+  minutesAgo: number,
+): Promise<void> {
+  await addWeight(backend.apiUrl, token, 79.5, localIso(Date.now() - minutesAgo * 60_000));
+}
+
 /** The main screen of the user with this token, once its first load has ended. */
 export async function openMain(page: Page, backend: Backend, token: string): Promise<void> {
   await openOrigin(page, backend.url);

@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import type { CDPSession, Page } from "playwright-core";
 import { launchPhone, startBackend } from "../e2e/harness";
 import type { WeightChartElement } from "../src/history/WeightChart";
-import { openMain, seedUser } from "./benchUser";
+import { addLateWeight, openMain, seedUser } from "./benchUser";
 import type { ProbeInput, ProbeResult, RequestInput } from "./chartProbe";
 import { coldStartTable } from "./coldStart";
 import { benchImport, printImport } from "./importBench";
@@ -62,6 +62,9 @@ interface Figures {
   againMs: number;
   /** The same request sent again, JSON.parse and setData at the same scales on a kept plot. */
   bareSetDataMs: number;
+  /** "TODO" pressed again after another phone stored a weight: the same bounds, one more
+   * point, so the answer is decoded and drawn in full (an unchanged one draws nothing). */
+  changedMs: number;
   /** Of "TODO again", from the finger lifting until the click reaches the page: the input's
    * way, which the bare references (called directly) have no counterpart of. */
   clickMs: number;
@@ -70,6 +73,7 @@ interface Figures {
    * are timed back to back, so a run's ratio is less swayed by the machine's load). */
   firstRatio: number;
   againRatio: number;
+  changedRatio: number;
   /** The slowest of the runs' taps: the captions' target holds for every run. */
   tapMaxMs: number;
   openHistoryMs: number;
@@ -320,6 +324,8 @@ async function main(): Promise<void> {
     for (const count of SIZES) {
       log(`seeding ${count} weights`);
       const token = await seedUser(backend, count);
+      // The weights stored: the seeded ones and one more for each "answer changed" tap.
+      let stored = count;
       for (const rate of RATES) {
         await throttle(cdp, 1);
         await openMain(page, backend, token);
@@ -328,24 +334,34 @@ async function main(): Promise<void> {
         log(`${count} weights, ${rate}× CPU`);
         const runs: Omit<
           Figures,
-          "historyElements" | "openHistoryMs" | "frameMs" | "tapMaxMs" | "firstRatio" | "againRatio"
+          | "historyElements"
+          | "openHistoryMs"
+          | "frameMs"
+          | "tapMaxMs"
+          | "firstRatio"
+          | "againRatio"
+          | "changedRatio"
         >[] = [];
         for (let run = 0; run < RUNS; run++) {
           // From the week, so "TODO" brings new bounds; then "TODO" again, the same ones.
           await measureChart(page, cdp, undefined, "1 SEM");
           const week = await shownInput(page);
-          const [chartMs, requestMs] = await measureChart(page, cdp, count);
+          const [chartMs, requestMs] = await measureChart(page, cdp, stored);
           const request = await lastRequest(page, token);
           const bareRedrawMs = await page.evaluate(
             ([from, sent]) => (window as unknown as ProbeWindow).fetchAndRedraw(from, sent),
             [week, request] as const,
           );
-          const [againMs, , clickMs] = await measureChart(page, cdp, count);
+          const [againMs, , clickMs] = await measureChart(page, cdp, stored);
           const all = await shownInput(page);
           const bareSetDataMs = await page.evaluate(
             ([shown, sent]) => (window as unknown as ProbeWindow).fetchAndSetData(shown, sent),
             [all, request] as const,
           );
+          // Another phone stores a weight; "TODO" again then brings one more point.
+          await addLateWeight(backend, token, stored - count + 1);
+          stored += 1;
+          const [changedMs] = await measureChart(page, cdp, stored);
           const bare = await measureBare(page);
           // A tap comes to a quiet page, as each later one does: not into the collection of
           // the garbage that the bare new plot has just left.
@@ -360,6 +376,7 @@ async function main(): Promise<void> {
             bareScriptMs: bare.scriptMs,
             againMs,
             bareSetDataMs,
+            changedMs,
             clickMs,
             tapMs,
           });
@@ -393,6 +410,8 @@ async function main(): Promise<void> {
             tapMaxMs: Math.max(...runs.map((r) => r.tapMs)),
             firstRatio: mid((r) => r.chartMs / r.bareRedrawMs),
             againRatio: mid((r) => r.againMs / r.bareSetDataMs),
+            changedMs: mid((r) => r.changedMs),
+            changedRatio: mid((r) => r.changedMs / r.bareSetDataMs),
             openHistoryMs: median(history.map((h) => h[0])),
             historyElements: median(history.map((h) => h[2])),
             frameMs: median(history.map((h) => h[3])),
@@ -417,6 +436,8 @@ async function main(): Promise<void> {
         "TODO again → drawn": ms(figures.againMs),
         "bare fetch+parse+setData": ms(figures.bareSetDataMs),
         "ratio ": `${figures.againRatio.toFixed(2)}×`,
+        "TODO again, answer changed → drawn": ms(figures.changedMs),
+        "ratio  ": `${figures.changedRatio.toFixed(2)}×`,
         "(lift → click)": ms(figures.clickMs),
         "tap → captions": ms(figures.tapMs),
         "(slowest tap)": ms(figures.tapMaxMs),
