@@ -99,13 +99,15 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
       };
       expect(await list()).toEqual([]);
       const before = await prepared();
-      for (let i = 0; i < 6; i++) {
-        expect((await add(ana, 70 + i)).status).toBe(200);
-        expect((await list()).at(-1)).toBe(70 + i);
+      // Two adds between lists, so that the other instance reads the log: one change behind,
+      // the session check would bring the change and no query would run.
+      for (let i = 0; i < 6; i += 2) {
+        for (const value of [70 + i, 71 + i]) expect((await add(ana, value)).status).toBe(200);
+        expect((await list()).slice(-2)).toEqual([70 + i, 71 + i]);
       }
       const after = await prepared();
       const start = 'select "previous_ver';
-      expect(after[start]! - (before[start] ?? 0)).toBe(6);
+      expect(after[start]! - (before[start] ?? 0)).toBe(3);
     } finally {
       await other.close();
     }

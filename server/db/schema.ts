@@ -45,6 +45,9 @@ export interface UsersTable {
 
 export type UserRow = Selectable<UsersTable>;
 
+/** A logged change as the caches apply it. */
+export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
+
 export interface SessionsTable {
   token_hash: string;
   user_id: string;

@@ -6,7 +6,7 @@ import { hashToken, newToken } from "../tokens";
 import type { Db } from "./connection";
 import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
-import type { UserRow } from "./schema";
+import type { UserRow, WeightChange } from "./schema";
 
 export interface SessionPolicy {
   idleMs: number;
@@ -24,6 +24,12 @@ export interface LiveSession {
   tokenHash: string;
   /** When the sign-in behind the session happened, in microseconds. */
   startedAt: number;
+  /**
+   * The change that made the user's weights the version the user row holds, while it is kept
+   * (none for a user who never wrote, or once swept): an instance holding the list one change
+   * behind applies it without a query of its own.
+   */
+  lastChange?: WeightChange;
 }
 
 function inTransaction<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
@@ -108,7 +114,19 @@ export async function findSession(
   const tokenHash = hashToken(token);
   const row = await sessionRow(db, tokenHash);
   if (row === undefined) return undefined;
-  const { session_started, session_used, ...user } = row;
+  const {
+    session_started,
+    session_used,
+    change_previous_version,
+    change_kind,
+    change_weight_id,
+    change_value,
+    change_unit,
+    change_date,
+    change_date_utc,
+    change_created_at,
+    ...user
+  } = row;
   const now = nowMs * 1000;
   if (
     now - session_started >= policy.lifetimeMs * 1000 ||
@@ -126,7 +144,21 @@ export async function findSession(
       .where("last_used_at", "<", now - LAST_USE_STEP_MS * 1000)
       .execute();
   }
-  return { user, tokenHash, startedAt: session_started };
+  const live: LiveSession = { user, tokenHash, startedAt: session_started };
+  if (change_kind !== null && change_previous_version !== null) {
+    live.lastChange = {
+      previous_version: change_previous_version,
+      version: user.weights_version,
+      kind: change_kind,
+      weight_id: change_weight_id,
+      value: change_value,
+      unit: change_unit,
+      date: change_date,
+      date_utc: change_date_utc,
+      created_at: change_created_at,
+    };
+  }
+  return live;
 }
 
 /** The session a token names when it is still live. */
@@ -141,11 +173,30 @@ export async function liveSession(
 }
 
 function sessionQuery(db: Db) {
-  return db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"]);
+  return (
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      // The change that made the version the user row holds (see LiveSession.lastChange).
+      .leftJoin("weight_changes as made", (join) =>
+        join
+          .onRef("made.user_id", "=", "users.id")
+          .onRef("made.version", "=", "users.weights_version"),
+      )
+      .selectAll("users")
+      .select([
+        "sessions.created_at as session_started",
+        "sessions.last_used_at as session_used",
+        "made.previous_version as change_previous_version",
+        "made.kind as change_kind",
+        "made.weight_id as change_weight_id",
+        "made.value as change_value",
+        "made.unit as change_unit",
+        "made.date as change_date",
+        "made.date_utc as change_date_utc",
+        "made.created_at as change_created_at",
+      ])
+  );
 }
 
 /**

@@ -11,7 +11,7 @@ import { HttpError } from "../httpError";
 import { isPostgres, type Db } from "./connection";
 import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
-import type { IdempotencyKeysTable, WeightChangesTable, WeightsTable } from "./schema";
+import type { IdempotencyKeysTable, WeightChange, WeightsTable } from "./schema";
 import type { UserRow } from "./usersRepository";
 
 export type WeightRow = Selectable<WeightsTable>;
@@ -140,7 +140,7 @@ export async function weightsSince(
     .execute();
 }
 
-export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
+export type { WeightChange } from "./schema";
 
 /** The query of `changesAfter`, exported for its plan's test. */
 export function changesQuery(

@@ -3,7 +3,8 @@
 //
 // An entry is the list at one weights_version. A write on this instance changes its entry in
 // place (the version it wrote over is the one the entry holds); another instance's entry, found
-// behind the version the session check read, catches up by reading the changes logged since its
+// behind the version the session check read, catches up: one change behind, by the change the
+// session check brought with the user; further behind, by reading the changes logged since its
 // own version. A version the log does not know (a database restored or edited by hand, or
 // changes swept long ago) is read anew, so is an import. A load that finds nothing reads only
 // the weights its period needs; a later load further back reads again. The whole is bounded in
@@ -462,11 +463,18 @@ export class HistoryCache {
     user: Pick<UserRow, "id" | "weights_version">,
     floorMicros: number,
     entryText: EntryText,
+    /** The change that made the user's version, when the session check brought it. */
+    lastChange?: WeightChange,
   ): Promise<History> {
     const version = Number(user.weights_version);
     let history = this.#entries.get(user.id);
     if (history !== undefined && history.version !== version) {
-      if (!(await this.#catchUp(user.id, history, version, entryText))) {
+      // One change behind, the one the session check brought: no query needed.
+      const caughtUp =
+        lastChange?.version === version && lastChange.previous_version === history.version
+          ? this.#applied(history, lastChange, entryText)
+          : await this.#catchUp(user.id, history, version, entryText);
+      if (!caughtUp) {
         this.#drop(user.id, history);
         history = undefined;
       }
@@ -504,15 +512,21 @@ export class HistoryCache {
     while (history.version !== target) {
       const change = changes[at];
       if (change === undefined || change.previous_version !== history.version) return false;
-      if (change.kind === "add") {
-        const weight = heldOf(change);
-        history.insert(weight, entryText(weightJson(weight, this.timeZone)));
-      } else if (change.kind !== "delete" || !history.remove(change.weight_id!, change.date!)) {
-        return false;
-      }
-      history.version = change.version;
+      if (!this.#applied(history, change, entryText)) return false;
       at++;
     }
+    return true;
+  }
+
+  /** One change made over the version held; false when the list must be read anew. */
+  #applied(history: History, change: WeightChange, entryText: EntryText): boolean {
+    if (change.kind === "add") {
+      const weight = heldOf(change);
+      history.insert(weight, entryText(weightJson(weight, this.timeZone)));
+    } else if (change.kind !== "delete" || !history.remove(change.weight_id!, change.date!)) {
+      return false;
+    }
+    history.version = change.version;
     return true;
   }
 

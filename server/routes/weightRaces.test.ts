@@ -2,7 +2,7 @@
 // and lists cached by an instance while the database changes under it.
 
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { addWeight } from "../db/weightsRepository";
 import { HistoryCache } from "./historyCache";
 import { describeEachDialect, otherInstance, testApp, type TestApp } from "../testSupport";
@@ -136,6 +136,41 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
     await t.db.updateTable("users").set({ weights_version: 12345 }).execute();
     for (const app of [t.app, other])
       expect((await list(app)).map((w) => w.value)).toEqual([71, 72]);
+  });
+
+  it("catches up one change behind by the change the session check brought, further behind by the log", async () => {
+    await add(0, 70);
+    for (const app of [t.app, other]) await list(app);
+    /** The values `other` lists, and how many times that read the log of changes. */
+    const listedByOther = async () => {
+      const queries = vi.spyOn(t.db, "executeQuery");
+      try {
+        const values = (await list(other)).map((w) => w.value);
+        const logReads = queries.mock.calls.filter(([query]) => {
+          const text = (query as { sql: string }).sql;
+          return text.includes("weight_changes") && !text.includes("sessions");
+        }).length;
+        return { values, logReads };
+      } finally {
+        queries.mockRestore();
+      }
+    };
+    // Writes through the first instance only; `other` is one change behind, then two.
+    await add(2, 72);
+    expect(await listedByOther()).toEqual({ values: [70, 72], logReads: 0 });
+    const [first] = await list(t.app);
+    await t.app.inject({
+      method: "DELETE",
+      url: `/api/weights/delete?id=${first!._id}`,
+      headers: { token },
+    });
+    expect(await listedByOther()).toEqual({ values: [72], logReads: 0 });
+    await add(4, 74);
+    await add(6, 76);
+    expect(await listedByOther()).toEqual({ values: [72, 74, 76], logReads: 1 });
+    // An import is a change no list applies: read anew, at once.
+    expect((await importFile(0, csv(0, 2))).statusCode).toBe(200);
+    expect(await listedByOther()).toEqual({ values: [70, 70, 72, 74, 76], logReads: 0 });
   });
 
   it("never serves a list cached before a restore that brought back older contents", async () => {

@@ -2,7 +2,7 @@
 
 import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { signedInUser } from "../../auth/authenticate";
+import { signedInSession, signedInUser } from "../../auth/authenticate";
 import { MAX_DATE_MS } from "../../domain/dates";
 import { extremesInUnit, loadRange, timeRange, valueInUnit } from "../../domain/graphBounds";
 import { imcInfo, type WeightUnit } from "../../domain/imc";
@@ -60,7 +60,12 @@ export function listRoute(app: Api, { timeZone, now, histories }: WeightsContext
       const nowMs = now();
       // The period, and the weight a month back that the summary compares with.
       const floorMicros = Math.min(sinceMs, nowMs - MONTH_MS) * 1000;
-      const history = await histories.get(user, floorMicros, entryTextOf(reply));
+      const history = await histories.get(
+        user,
+        floorMicros,
+        entryTextOf(reply),
+        signedInSession(request).lastChange,
+      );
       const encoding =
         request.headers["x-no-compression"] === undefined
           ? negotiate(request.headers["accept-encoding"] ?? "", ENCODINGS)
