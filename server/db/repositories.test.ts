@@ -229,72 +229,75 @@ describeEachDialect("repositories and migrations", (dialect) => {
     }
   });
 
-  it("brings with each session the change that made the user's weights what they are", async () => {
-    const tokens = await Promise.all(
-      ["a", "b"].map(
-        async (id) =>
-          (await createUser(opened.db, { ...ACCOUNT, accountId: id }, USER, Date.now()))!,
-      ),
-    );
-    // Both sessions checked together, so on PostgreSQL the gathered query answers them.
-    const sessions = async () => {
-      const [own, other] = await Promise.all(
-        tokens.map((each) => liveSession(opened.db, each, FOREVER, Date.now())),
+  it.runIf(dialect === "postgres")(
+    "brings with each session the change that made the user's weights what they are",
+    async () => {
+      const tokens = await Promise.all(
+        ["a", "b"].map(
+          async (id) =>
+            (await createUser(opened.db, { ...ACCOUNT, accountId: id }, USER, Date.now()))!,
+        ),
       );
-      return { own: own!, other: other! };
-    };
-    const fresh = await sessions();
-    expect(fresh.own.lastChange).toBeUndefined();
-    const added = await addWeight(
-      opened.db,
-      fresh.own.user,
-      { value: 70.25, unit: "LB", date: 5_000_000, dateUtc: true },
-      { maxWeights: 100 },
-    );
-    if (added.kind !== "added") throw new Error(`not added: ${added.kind}`);
-    const afterAdd = await sessions();
-    expect(afterAdd.own.lastChange).toEqual({
-      previous_version: Number(fresh.own.user.weights_version),
-      version: added.version,
-      kind: "add",
-      weight_id: added.row.id,
-      value: 70.25,
-      unit: "LB",
-      date: 5_000_000,
-      date_utc: 1,
-      created_at: added.row.created_at,
-    });
-    expect(Number(afterAdd.own.user.weights_version)).toBe(added.version);
-    // Each user's own change, and the user row as it was without one.
-    expect(afterAdd.other.lastChange).toBeUndefined();
-    expect(afterAdd.other.user).toEqual(fresh.other.user);
-    expect(Object.keys(afterAdd.own.user).sort()).toEqual(Object.keys(fresh.own.user).sort());
-    const deleted = (await deleteWeight(
-      opened.db,
-      fresh.own.user.id,
-      publicWeightId(added.row.id),
-    ))!;
-    expect((await sessions()).own.lastChange).toMatchObject({
-      previous_version: added.version,
-      version: deleted.version,
-      kind: "delete",
-      weight_id: added.row.id,
-      date: 5_000_000,
-    });
-    await insertWeight(opened.db, fresh.own.user.id, {
-      value: 71,
-      unit: "KG",
-      date: 1,
-      dateUtc: true,
-    });
-    expect((await sessions()).own.lastChange).toMatchObject({
-      previous_version: deleted.version,
-      kind: "reset",
-    });
-    // Once swept, none: a cache that far behind reads its list anew.
-    await sweepWeightRecords(opened.db, Date.now() + 86_400_000);
-    expect((await sessions()).own.lastChange).toBeUndefined();
-  });
+      // Both sessions checked together, so on PostgreSQL the gathered query answers them.
+      const sessions = async () => {
+        const [own, other] = await Promise.all(
+          tokens.map((each) => liveSession(opened.db, each, FOREVER, Date.now())),
+        );
+        return { own: own!, other: other! };
+      };
+      const fresh = await sessions();
+      expect(fresh.own.lastChange).toBeUndefined();
+      const added = await addWeight(
+        opened.db,
+        fresh.own.user,
+        { value: 70.25, unit: "LB", date: 5_000_000, dateUtc: true },
+        { maxWeights: 100 },
+      );
+      if (added.kind !== "added") throw new Error(`not added: ${added.kind}`);
+      const afterAdd = await sessions();
+      expect(afterAdd.own.lastChange).toEqual({
+        previous_version: Number(fresh.own.user.weights_version),
+        version: added.version,
+        kind: "add",
+        weight_id: added.row.id,
+        value: 70.25,
+        unit: "LB",
+        date: 5_000_000,
+        date_utc: 1,
+        created_at: added.row.created_at,
+      });
+      expect(Number(afterAdd.own.user.weights_version)).toBe(added.version);
+      // Each user's own change, and the user row as it was without one.
+      expect(afterAdd.other.lastChange).toBeUndefined();
+      expect(afterAdd.other.user).toEqual(fresh.other.user);
+      expect(Object.keys(afterAdd.own.user).sort()).toEqual(Object.keys(fresh.own.user).sort());
+      const deleted = (await deleteWeight(
+        opened.db,
+        fresh.own.user.id,
+        publicWeightId(added.row.id),
+      ))!;
+      expect((await sessions()).own.lastChange).toMatchObject({
+        previous_version: added.version,
+        version: deleted.version,
+        kind: "delete",
+        weight_id: added.row.id,
+        date: 5_000_000,
+      });
+      await insertWeight(opened.db, fresh.own.user.id, {
+        value: 71,
+        unit: "KG",
+        date: 1,
+        dateUtc: true,
+      });
+      expect((await sessions()).own.lastChange).toMatchObject({
+        previous_version: deleted.version,
+        kind: "reset",
+      });
+      // Once swept, none: a cache that far behind reads its list anew.
+      await sweepWeightRecords(opened.db, Date.now() + 86_400_000);
+      expect((await sessions()).own.lastChange).toBeUndefined();
+    },
+  );
 
   it("reads the changes of several users asked together in one query, each their own", async () => {
     const ids = [];

@@ -3,7 +3,7 @@
 
 import { sql, type CompiledQuery } from "kysely";
 import { hashToken, newToken } from "../tokens";
-import type { Db } from "./connection";
+import { isPostgres, type Db } from "./connection";
 import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
 import type { UserRow, WeightChange } from "./schema";
@@ -25,9 +25,9 @@ export interface LiveSession {
   /** When the sign-in behind the session happened, in microseconds. */
   startedAt: number;
   /**
-   * The change that made the user's weights the version the user row holds, while it is kept
-   * (none for a user who never wrote, or once swept): an instance holding the list one change
-   * behind applies it without a query of its own.
+   * On PostgreSQL, the change that made the user's weights the version the user row holds,
+   * while it is kept (none for a user who never wrote, or once swept): an instance holding the
+   * list one change behind applies it without a query of its own.
    */
   lastChange?: WeightChange;
 }
@@ -145,7 +145,8 @@ export async function findSession(
       .execute();
   }
   const live: LiveSession = { user, tokenHash, startedAt: session_started };
-  if (change_kind !== null && change_previous_version !== null) {
+  // Missing on SQLite, null for a user whose change is not (or no longer) logged.
+  if (change_kind != null && change_previous_version != null) {
     live.lastChange = {
       previous_version: change_previous_version,
       version: user.weights_version,
@@ -173,30 +174,31 @@ export async function liveSession(
 }
 
 function sessionQuery(db: Db) {
-  return (
-    db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      // The change that made the version the user row holds (see LiveSession.lastChange).
-      .leftJoin("weight_changes as made", (join) =>
-        join
-          .onRef("made.user_id", "=", "users.id")
-          .onRef("made.version", "=", "users.weights_version"),
-      )
-      .selectAll("users")
-      .select([
-        "sessions.created_at as session_started",
-        "sessions.last_used_at as session_used",
-        "made.previous_version as change_previous_version",
-        "made.kind as change_kind",
-        "made.weight_id as change_weight_id",
-        "made.value as change_value",
-        "made.unit as change_unit",
-        "made.date as change_date",
-        "made.date_utc as change_date_utc",
-        "made.created_at as change_created_at",
-      ])
-  );
+  const session = db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"]);
+  // The change that made the version the user row holds (see LiveSession.lastChange), where
+  // instances share the database. An SQLite backend is one process, whose lists never lag:
+  // there its columns are left out and read as missing.
+  const withChange = session
+    .leftJoin("weight_changes as made", (join) =>
+      join
+        .onRef("made.user_id", "=", "users.id")
+        .onRef("made.version", "=", "users.weights_version"),
+    )
+    .select([
+      "made.previous_version as change_previous_version",
+      "made.kind as change_kind",
+      "made.weight_id as change_weight_id",
+      "made.value as change_value",
+      "made.unit as change_unit",
+      "made.date as change_date",
+      "made.date_utc as change_date_utc",
+      "made.created_at as change_created_at",
+    ]);
+  return isPostgres(db) ? withChange : (session as unknown as typeof withChange);
 }
 
 /**
