@@ -21,7 +21,7 @@ import {
   type WeightWritten,
 } from "../db/weightsRepository";
 import { MONTH_MS, WEEK_MS } from "../domain/references";
-import { finished, ownMemory, packed, type Encoding, type Packed } from "./packedAnswers";
+import { finished, packed, type Encoding, type Packed } from "./packedAnswers";
 import { weightJson, type WeightJson } from "./present";
 
 /** Writes one weight as the route's own serialiser does. */
@@ -56,22 +56,12 @@ function grownSize(needed: number, spareAtLeast: number): number {
   return needed + Math.max(spareAtLeast, needed >>> 3);
 }
 
-interface Finished {
-  version: number;
-  tail: Buffer;
-  body: Buffer;
-}
-
-const keptBytes = (last: Finished) => last.tail.length + last.body.length;
-
 interface PackedStart {
   /** The weights it holds: from, up to (not including) upTo. */
   from: number;
   upTo: number;
   packing: Promise<Packed>;
   size: number;
-  /** The last answer finished on it: a repeat (the same version and tail) is sent as it was. */
-  last?: Finished;
 }
 
 /**
@@ -286,20 +276,11 @@ export class History {
     }
     const done = await start.packing;
     if (this.version !== version || this.#packed.get(key) !== start) return undefined;
-    const last = start.last;
-    if (last?.version === version && last.tail.equals(tail)) return last.body;
     // Weights added after it was made follow it, stored as they are, then the tail.
     const after = this.listBytes(start.upTo);
     const rest =
       after.length === 0 ? [tail] : start.upTo > from ? [COMMA, after, tail] : [after, tail];
-    // Kept for a repeat, so in memory of its own.
-    const body = ownMemory(finished(encoding, done, Buffer.concat(rest)));
-    const kept = { version, tail: ownMemory(tail), body };
-    const grown = keptBytes(kept) - (start.last === undefined ? 0 : keptBytes(start.last));
-    start.last = kept;
-    start.size += grown;
-    this.onResize(grown);
-    return body;
+    return finished(encoding, done, Buffer.concat(rest));
   }
 
   #dropPacked(key: string): void {
@@ -309,21 +290,9 @@ export class History {
     this.onResize(-start.size);
   }
 
-  /**
-   * Compressed beginnings that hold the weight at `index` or after it are no longer true, and
-   * no finished answer is.
-   */
+  /** Compressed beginnings that hold the weight at `index` or after it are no longer true. */
   #changedAt(index: number): void {
-    for (const [key, start] of [...this.#packed]) {
-      if (start.upTo > index) {
-        this.#dropPacked(key);
-      } else if (start.last !== undefined) {
-        const freed = keptBytes(start.last);
-        start.size -= freed;
-        this.onResize(-freed);
-        delete start.last;
-      }
-    }
+    for (const [key, start] of [...this.#packed]) if (start.upTo > index) this.#dropPacked(key);
   }
 
   /** Room for one more weight of `textBytes` bytes, moving the columns or the buffer if full. */
