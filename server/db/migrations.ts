@@ -14,7 +14,6 @@ import * as weightsVersion from "./migrations/0008_weights_version";
 import * as weightsSummary from "./migrations/0009_weights_summary";
 import * as profileOptions from "./migrations/0010_profile_options";
 import * as weightChangesByVersion from "./migrations/0011_weight_changes_by_version";
-import * as weightChangesMade from "./migrations/0012_weight_changes_made";
 import { recogniseOldNames } from "./oldMigrationNames";
 import type { Dialect } from "./schema";
 
@@ -35,7 +34,6 @@ export const MIGRATIONS: Readonly<Record<string, Step>> = {
   "0009_weights_summary": weightsSummary,
   "0010_profile_options": profileOptions,
   "0011_weight_changes_by_version": weightChangesByVersion,
-  "0012_weight_changes_made": weightChangesMade,
 };
 
 const migrations = (dialect: Dialect): Record<string, Migration> =>

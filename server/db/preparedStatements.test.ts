@@ -99,11 +99,12 @@ onPostgres("statements prepared once per PostgreSQL connection", () => {
       };
       expect(await list()).toEqual([]);
       const before = await prepared();
-      // Two adds between lists, so that the other instance reads the log: one change behind,
-      // the session check would bring the change and no query would run.
-      for (let i = 0; i < 6; i += 2) {
-        for (const value of [70 + i, 71 + i]) expect((await add(ana, value)).status).toBe(200);
-        expect((await list()).slice(-2)).toEqual([70 + i, 71 + i]);
+      // Four adds between lists, so that the other instance reads the log: up to three changes
+      // behind, the session check would bring them and no query would run.
+      for (let i = 0; i < 12; i += 4) {
+        const values = [0, 1, 2, 3].map((k) => 70 + i + k);
+        for (const value of values) expect((await add(ana, value)).status).toBe(200);
+        expect((await list()).slice(-4)).toEqual(values);
       }
       const after = await prepared();
       const start = 'select "previous_ver';

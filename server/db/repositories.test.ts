@@ -11,7 +11,7 @@ import {
   type TestDatabase,
 } from "../testSupport";
 import { openDatabase, type OpenedDatabase } from "./connection";
-import { liveSession } from "./sessionsRepository";
+import { liveSession, recentChanges } from "./sessionsRepository";
 import { createUser, findUserByAccount, type Account, type NewUser } from "./usersRepository";
 import {
   addWeight,
@@ -230,7 +230,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
   });
 
   it.runIf(dialect === "postgres")(
-    "brings with each session the change that made the user's weights what they are",
+    "brings with each session the user's last three logged changes, oldest first",
     async () => {
       const tokens = await Promise.all(
         ["a", "b"].map(
@@ -238,37 +238,46 @@ describeEachDialect("repositories and migrations", (dialect) => {
             (await createUser(opened.db, { ...ACCOUNT, accountId: id }, USER, Date.now()))!,
         ),
       );
-      // Both sessions checked together, so on PostgreSQL the gathered query answers them.
+      // Both sessions checked together, so the gathered query answers them.
       const sessions = async () => {
         const [own, other] = await Promise.all(
           tokens.map((each) => liveSession(opened.db, each, FOREVER, Date.now())),
         );
         return { own: own!, other: other! };
       };
+      const kinds = async () => recentChanges((await sessions()).own).map((c) => c.kind);
       const fresh = await sessions();
-      expect(fresh.own.lastChange).toBeUndefined();
-      const added = await addWeight(
-        opened.db,
-        fresh.own.user,
-        { value: 70.25, unit: "LB", date: 5_000_000, dateUtc: true },
-        { maxWeights: 100 },
-      );
-      if (added.kind !== "added") throw new Error(`not added: ${added.kind}`);
+      expect(recentChanges(fresh.own)).toEqual([]);
+      const add = async (value: number) => {
+        const { user } = (await sessions()).own;
+        const added = await addWeight(
+          opened.db,
+          user,
+          { value, unit: "LB", date: 5_000_000, dateUtc: true },
+          { maxWeights: 100 },
+        );
+        if (added.kind !== "added") throw new Error(`not added: ${added.kind}`);
+        return added;
+      };
+      // A value a double holds only with 17 digits comes back exactly.
+      const added = await add(70.12345678901234);
       const afterAdd = await sessions();
-      expect(afterAdd.own.lastChange).toEqual({
-        previous_version: Number(fresh.own.user.weights_version),
-        version: added.version,
-        kind: "add",
-        weight_id: added.row.id,
-        value: 70.25,
-        unit: "LB",
-        date: 5_000_000,
-        date_utc: 1,
-        created_at: added.row.created_at,
-      });
+      expect(recentChanges(afterAdd.own)).toEqual([
+        {
+          previous_version: Number(fresh.own.user.weights_version),
+          version: added.version,
+          kind: "add",
+          weight_id: added.row.id,
+          value: 70.12345678901234,
+          unit: "LB",
+          date: 5_000_000,
+          date_utc: 1,
+          created_at: added.row.created_at,
+        },
+      ]);
       expect(Number(afterAdd.own.user.weights_version)).toBe(added.version);
-      // Each user's own change, and the user row as it was without one.
-      expect(afterAdd.other.lastChange).toBeUndefined();
+      // Each user's own changes, and the user row as it was without them.
+      expect(recentChanges(afterAdd.other)).toEqual([]);
       expect(afterAdd.other.user).toEqual(fresh.other.user);
       expect(Object.keys(afterAdd.own.user).sort()).toEqual(Object.keys(fresh.own.user).sort());
       const deleted = (await deleteWeight(
@@ -276,7 +285,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
         fresh.own.user.id,
         publicWeightId(added.row.id),
       ))!;
-      expect((await sessions()).own.lastChange).toMatchObject({
+      expect(recentChanges((await sessions()).own)[1]).toMatchObject({
         previous_version: added.version,
         version: deleted.version,
         kind: "delete",
@@ -289,13 +298,17 @@ describeEachDialect("repositories and migrations", (dialect) => {
         date: 1,
         dateUtc: true,
       });
-      expect((await sessions()).own.lastChange).toMatchObject({
-        previous_version: deleted.version,
-        kind: "reset",
-      });
+      expect(await kinds()).toEqual(["add", "delete", "reset"]);
+      // The newest three, in the order they were made, each over the one before.
+      const last = await add(72);
+      const recent = recentChanges((await sessions()).own);
+      expect(recent.map((c) => c.kind)).toEqual(["delete", "reset", "add"]);
+      expect(recent[2]!.version).toBe(last.version);
+      for (let i = 1; i < recent.length; i++)
+        expect(recent[i]!.previous_version).toBe(recent[i - 1]!.version);
       // Once swept, none: a cache that far behind reads its list anew.
       await sweepWeightRecords(opened.db, Date.now() + 86_400_000);
-      expect((await sessions()).own.lastChange).toBeUndefined();
+      expect(await kinds()).toEqual([]);
     },
   );
 
@@ -403,7 +416,7 @@ describeEachDialect("repositories and migrations", (dialect) => {
       });
       expect(plans[0]).toMatch(/sessions_pkey/);
       expect(plans[0]).toMatch(/users_pkey/);
-      expect(plans[0]).toMatch(/weight_changes_made/);
+      expect(plans[0]).toMatch(/weight_changes_user/);
       expect(plans[1]).toMatch(/weight_changes_previous/);
       for (const plan of plans) expect(plan).not.toMatch(/Seq Scan/);
     },

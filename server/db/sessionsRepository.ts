@@ -25,11 +25,11 @@ export interface LiveSession {
   /** When the sign-in behind the session happened, in microseconds. */
   startedAt: number;
   /**
-   * On PostgreSQL, the change that made the user's weights the version the user row holds,
-   * while it is kept (none for a user who never wrote, or once swept): an instance holding the
-   * list one change behind applies it without a query of its own.
+   * On PostgreSQL, the user's last few logged weight changes, read with the session (see
+   * `recentChanges`): an instance whose list is that little behind catches up by them, without
+   * a query of its own.
    */
-  lastChange?: WeightChange;
+  recentChanges?: string;
 }
 
 function inTransaction<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
@@ -114,19 +114,7 @@ export async function findSession(
   const tokenHash = hashToken(token);
   const row = await sessionRow(db, tokenHash);
   if (row === undefined) return undefined;
-  const {
-    session_started,
-    session_used,
-    change_previous_version,
-    change_kind,
-    change_weight_id,
-    change_value,
-    change_unit,
-    change_date,
-    change_date_utc,
-    change_created_at,
-    ...user
-  } = row;
+  const { session_started, session_used, recent_changes, ...user } = row;
   const now = nowMs * 1000;
   if (
     now - session_started >= policy.lifetimeMs * 1000 ||
@@ -145,21 +133,35 @@ export async function findSession(
       .execute();
   }
   const live: LiveSession = { user, tokenHash, startedAt: session_started };
-  // Missing on SQLite, null for a user whose change is not (or no longer) logged.
-  if (change_kind != null && change_previous_version != null) {
-    live.lastChange = {
-      previous_version: change_previous_version,
-      version: user.weights_version,
-      kind: change_kind,
-      weight_id: change_weight_id,
-      value: change_value,
-      unit: change_unit,
-      date: change_date,
-      date_utc: change_date_utc,
-      created_at: change_created_at,
-    };
-  }
+  // Missing on SQLite, null for a user with no change logged (or none left).
+  if (typeof recent_changes === "string") live.recentChanges = recent_changes;
   return live;
+}
+
+/** Changes read with a session, at most this many: enough for nearly every list behind. */
+const RECENT_CHANGES = 3;
+
+/** The columns of a change, in the order the session check writes each one. */
+const CHANGE_COLUMNS = [
+  "previous_version",
+  "version",
+  "kind",
+  "weight_id",
+  "value",
+  "unit",
+  "date",
+  "date_utc",
+  "created_at",
+] as const satisfies readonly (keyof WeightChange)[];
+
+/** The changes a session check brought, oldest first: read only when a cached list needs them. */
+export function recentChanges(session: LiveSession): WeightChange[] {
+  if (session.recentChanges === undefined) return [];
+  const rows = JSON.parse(session.recentChanges) as unknown[][];
+  return rows.map(
+    (values) =>
+      Object.fromEntries(CHANGE_COLUMNS.map((column, i) => [column, values[i]])) as WeightChange,
+  );
 }
 
 /** The session a token names when it is still live. */
@@ -179,26 +181,20 @@ function sessionQuery(db: Db) {
     .innerJoin("users", "users.id", "sessions.user_id")
     .selectAll("users")
     .select(["sessions.created_at as session_started", "sessions.last_used_at as session_used"]);
-  // The change that made the version the user row holds (see LiveSession.lastChange), where
-  // instances share the database. An SQLite backend is one process, whose lists never lag:
-  // there its columns are left out and read as missing.
-  const withChange = session
-    .leftJoin("weight_changes as made", (join) =>
-      join
-        .onRef("made.user_id", "=", "users.id")
-        .onRef("made.version", "=", "users.weights_version"),
-    )
-    .select([
-      "made.previous_version as change_previous_version",
-      "made.kind as change_kind",
-      "made.weight_id as change_weight_id",
-      "made.value as change_value",
-      "made.unit as change_unit",
-      "made.date as change_date",
-      "made.date_utc as change_date_utc",
-      "made.created_at as change_created_at",
-    ]);
-  return isPostgres(db) ? withChange : (session as unknown as typeof withChange);
+  // The user's last changes (see LiveSession.recentChanges), where instances share the
+  // database, as one text that is parsed only when needed. An SQLite backend is one process,
+  // whose lists never lag: there the column is left out and read as missing. The newest are
+  // found by the user's index on the log, backwards.
+  const withChanges = session.select(
+    sql<string | null>`(select json_agg(json_build_array(${sql.join(
+      CHANGE_COLUMNS.map((column) => sql.ref(`recent.${column}`)),
+    )}) order by recent.id)::text
+      from (select * from weight_changes where weight_changes.user_id = users.id
+        order by weight_changes.id desc limit ${sql.lit(RECENT_CHANGES)}) as recent)`.as(
+      "recent_changes",
+    ),
+  );
+  return isPostgres(db) ? withChanges : (session as unknown as typeof withChanges);
 }
 
 /**

@@ -3,9 +3,9 @@
 //
 // An entry is the list at one weights_version. A write on this instance changes its entry in
 // place (the version it wrote over is the one the entry holds); another instance's entry, found
-// behind the version the session check read, catches up: one change behind, by the change the
-// session check brought with the user; further behind, by reading the changes logged since its
-// own version. A version the log does not know (a database restored or edited by hand, or
+// behind the version the session check read, catches up: a few changes behind, by the last
+// changes the session check brought with the user; further behind, by reading the changes
+// logged since its own version. A version the log does not know (a database restored or edited by hand, or
 // changes swept long ago) is read anew, so is an import. A load that finds nothing reads only
 // the weights its period needs; a later load further back reads again. The whole is bounded in
 // bytes, the least recently used entries going first.
@@ -432,17 +432,15 @@ export class HistoryCache {
     user: Pick<UserRow, "id" | "weights_version">,
     floorMicros: number,
     entryText: EntryText,
-    /** The change that made the user's version, when the session check brought it. */
-    lastChange?: WeightChange,
+    /** The user's last changes, as the session check brought them (read only when behind). */
+    recent: () => readonly WeightChange[] = () => [],
   ): Promise<History> {
     const version = Number(user.weights_version);
     let history = this.#entries.get(user.id);
     if (history !== undefined && history.version !== version) {
-      // One change behind, the one the session check brought: no query needed.
       const caughtUp =
-        lastChange?.version === version && lastChange.previous_version === history.version
-          ? this.#applied(history, lastChange, entryText)
-          : await this.#catchUp(user.id, history, version, entryText);
+        this.#caughtUpBy(history, recent(), version, entryText) ??
+        (await this.#catchUp(user.id, history, version, entryText));
       if (!caughtUp) {
         this.#drop(user.id, history);
         history = undefined;
@@ -466,6 +464,25 @@ export class HistoryCache {
     if (raced !== undefined) this.#drop(userId, raced);
     this.#keep(userId, history);
     return history;
+  }
+
+  /**
+   * Caught up by the changes the session check brought, when they lead from the version held
+   * to the target; undefined when they don't reach back that far (the log is read instead).
+   */
+  #caughtUpBy(
+    history: History,
+    changes: readonly WeightChange[],
+    target: number,
+    entryText: EntryText,
+  ): boolean | undefined {
+    const from = changes.findIndex((change) => change.previous_version === history.version);
+    if (from < 0 || changes.at(-1)!.version !== target) return undefined;
+    for (const change of changes.slice(from)) {
+      if (change.previous_version !== history.version) return false;
+      if (!this.#applied(history, change, entryText)) return false;
+    }
+    return true;
   }
 
   async #catchUp(

@@ -138,7 +138,7 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
       expect((await list(app)).map((w) => w.value)).toEqual([71, 72]);
   });
 
-  it("catches up one change behind by the change the session check brings, further behind by the log", async () => {
+  it("catches up a few changes behind by those the session check brings, further behind by the log", async () => {
     await add(0, 70);
     for (const app of [t.app, other]) await list(app);
     /** The values `other` lists, and how many times that read the log of changes. */
@@ -155,27 +155,32 @@ describeEachDialect("weight writes under concurrency", (dialect) => {
         queries.mockRestore();
       }
     };
-    // Writes through the first instance only; `other` is one change behind, then two. SQLite's
-    // session check brings no change (one process, whose lists never lag): there it reads the
-    // log, a call into the same process.
-    const oneBehind = dialect === "postgres" ? 0 : 1;
+    // Writes through the first instance only. Up to three changes behind, `other` applies the
+    // ones its session check brought; further behind, it reads the log. SQLite's session check
+    // brings none (one process, whose lists never lag): there it reads the log, a call into the
+    // same process.
+    const brought = dialect === "postgres" ? 0 : 1;
     await add(2, 72);
-    expect(await listedByOther()).toEqual({ values: [70, 72], logReads: oneBehind });
+    expect(await listedByOther()).toEqual({ values: [70, 72], logReads: brought });
     const [first] = await list(t.app);
     await t.app.inject({
       method: "DELETE",
       url: `/api/weights/delete?id=${first!._id}`,
       headers: { token },
     });
-    expect(await listedByOther()).toEqual({ values: [72], logReads: oneBehind });
     await add(4, 74);
     await add(6, 76);
-    expect(await listedByOther()).toEqual({ values: [72, 74, 76], logReads: 1 });
+    expect(await listedByOther()).toEqual({ values: [72, 74, 76], logReads: brought });
+    for (const i of [8, 10, 12, 14]) await add(i, 70 + i);
+    expect(await listedByOther()).toEqual({
+      values: [72, 74, 76, 78, 80, 82, 84],
+      logReads: 1,
+    });
     // An import is a change no list applies: read anew, at once.
     expect((await importFile(0, csv(0, 2))).statusCode).toBe(200);
     expect(await listedByOther()).toEqual({
-      values: [70, 70, 72, 74, 76],
-      logReads: oneBehind,
+      values: [70, 70, 72, 74, 76, 78, 80, 82, 84],
+      logReads: brought,
     });
   });
 

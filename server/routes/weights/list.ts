@@ -6,6 +6,7 @@ import { signedInSession, signedInUser } from "../../auth/authenticate";
 import { MAX_DATE_MS } from "../../domain/dates";
 import { extremesInUnit, loadRange, timeRange, valueInUnit } from "../../domain/graphBounds";
 import { imcInfo, type WeightUnit } from "../../domain/imc";
+import { recentChanges } from "../../db/sessionsRepository";
 import { MONTH_MS } from "../../domain/references";
 import type { Api } from "../context";
 import type { History } from "../historyCache";
@@ -60,11 +61,8 @@ export function listRoute(app: Api, { timeZone, now, histories }: WeightsContext
       const nowMs = now();
       // The period, and the weight a month back that the summary compares with.
       const floorMicros = Math.min(sinceMs, nowMs - MONTH_MS) * 1000;
-      const history = await histories.get(
-        user,
-        floorMicros,
-        entryTextOf(reply),
-        signedInSession(request).lastChange,
+      const history = await histories.get(user, floorMicros, entryTextOf(reply), () =>
+        recentChanges(signedInSession(request)),
       );
       const encoding =
         request.headers["x-no-compression"] === undefined
