@@ -48,6 +48,19 @@ export type UserRow = Selectable<UsersTable>;
 /** A logged change as the caches apply it. */
 export type WeightChange = Omit<Selectable<WeightChangesTable>, "id" | "user_id" | "changed_at">;
 
+/** The columns of a `WeightChange`, in the order the queries read them. */
+export const WEIGHT_CHANGE_COLUMNS = [
+  "previous_version",
+  "version",
+  "kind",
+  "weight_id",
+  "value",
+  "unit",
+  "date",
+  "date_utc",
+  "created_at",
+] as const satisfies readonly (keyof WeightChange)[];
+
 export interface SessionsTable {
   token_hash: string;
   user_id: string;

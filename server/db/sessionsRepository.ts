@@ -6,7 +6,7 @@ import { hashToken, newToken } from "../tokens";
 import { isPostgres, type Db } from "./connection";
 import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
-import type { UserRow, WeightChange } from "./schema";
+import { WEIGHT_CHANGE_COLUMNS, type UserRow, type WeightChange } from "./schema";
 
 export interface SessionPolicy {
   idleMs: number;
@@ -141,26 +141,15 @@ export async function findSession(
 /** Changes read with a session, at most this many: enough for nearly every list behind. */
 const RECENT_CHANGES = 3;
 
-/** The columns of a change, in the order the session check writes each one. */
-const CHANGE_COLUMNS = [
-  "previous_version",
-  "version",
-  "kind",
-  "weight_id",
-  "value",
-  "unit",
-  "date",
-  "date_utc",
-  "created_at",
-] as const satisfies readonly (keyof WeightChange)[];
-
 /** The changes a session check brought, oldest first: read only when a cached list needs them. */
 export function recentChanges(session: LiveSession): WeightChange[] {
   if (session.recentChanges === undefined) return [];
   const rows = JSON.parse(session.recentChanges) as unknown[][];
   return rows.map(
     (values) =>
-      Object.fromEntries(CHANGE_COLUMNS.map((column, i) => [column, values[i]])) as WeightChange,
+      Object.fromEntries(
+        WEIGHT_CHANGE_COLUMNS.map((column, i) => [column, values[i]]),
+      ) as WeightChange,
   );
 }
 
@@ -187,7 +176,7 @@ function sessionQuery(db: Db) {
   // found by the user's index on the log, backwards.
   const withChanges = session.select(
     sql<string | null>`(select json_agg(json_build_array(${sql.join(
-      CHANGE_COLUMNS.map((column) => sql.ref(`recent.${column}`)),
+      WEIGHT_CHANGE_COLUMNS.map((column) => sql.ref(`recent.${column}`)),
     )}) order by recent.id)::text
       from (select * from weight_changes where weight_changes.user_id = users.id
         order by weight_changes.id desc limit ${sql.lit(RECENT_CHANGES)}) as recent)`.as(

@@ -11,7 +11,12 @@ import { HttpError } from "../httpError";
 import { isPostgres, type Db } from "./connection";
 import { gathered } from "./gathered";
 import { preparedText } from "./preparedStatements";
-import type { IdempotencyKeysTable, WeightChange, WeightsTable } from "./schema";
+import {
+  WEIGHT_CHANGE_COLUMNS,
+  type IdempotencyKeysTable,
+  type WeightChange,
+  type WeightsTable,
+} from "./schema";
 import type { UserRow } from "./usersRepository";
 
 export type WeightRow = Selectable<WeightsTable>;
@@ -155,17 +160,7 @@ export function changesQuery(
     .where("previous_version", "=", version);
   return db
     .selectFrom("weight_changes")
-    .select([
-      "previous_version",
-      "version",
-      "kind",
-      "weight_id",
-      "value",
-      "unit",
-      "date",
-      "date_utc",
-      "created_at",
-    ])
+    .select(WEIGHT_CHANGE_COLUMNS)
     .where("user_id", "=", userId)
     .where("id", ">=", first)
     .orderBy("id");
