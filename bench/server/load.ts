@@ -24,6 +24,12 @@ export const MIXED = {
 export interface LoadJob {
   /** The instance of each connection of this thread. */
   targets: string[];
+  /**
+   * Every instance of the load, when each user's requests go to one of them only (the user's
+   * place in `tokens`, modulo their number): a control in which no instance catches up on
+   * another's writes.
+   */
+  splitOver?: string[];
   seconds: number;
   tokens: string[];
   nowMs: number;
@@ -102,9 +108,14 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   await Promise.all(
     job.targets.map(async (target) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const place = job.splitOver?.indexOf(target) ?? -1;
+      const tokens =
+        place < 0
+          ? job.tokens
+          : job.tokens.filter((_token, i) => i % job.splitOver!.length === place);
       while (performance.now() < deadline) {
         const kind = pick();
-        const token = job.tokens[Math.floor(Math.random() * job.tokens.length)]!;
+        const token = tokens[Math.floor(Math.random() * tokens.length)]!;
         try {
           times[kind].push(await request(agent, target, kind, token, job.nowMs, shift++));
         } catch (error) {
@@ -121,14 +132,16 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
 
 /**
  * The mixed load over these instances, its connections dealt round them in turn, after a 3 s
- * warm-up: the function that then runs it for the seconds given.
+ * warm-up: the function that then runs it for the seconds given. With `split`, each user's
+ * requests go to one instance only.
  */
 export async function warmedMixedLoad(
   urls: string[],
   tokens: string[],
+  split = false,
 ): Promise<(seconds: number) => Promise<LoadResult[]>> {
   const targets = Array.from({ length: MIXED.connections }, (_, i) => urls[i % urls.length]!);
-  const job = { tokens, nowMs: Date.now(), mix: MIXED.mix };
+  const job = { tokens, nowMs: Date.now(), mix: MIXED.mix, ...(split ? { splitOver: urls } : {}) };
   const run = (seconds: number) => runLoadClients({ ...job, seconds }, targets, MIXED.clients);
   await run(3);
   return run;

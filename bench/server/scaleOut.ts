@@ -119,10 +119,12 @@ async function measured(
   servers: Served[],
   seeded: Seeded,
   postmaster: number | undefined,
+  split = false,
 ): Promise<Run> {
   const load = await warmedMixedLoad(
     servers.map((server) => server.url),
     seeded.many,
+    split,
   );
   await Promise.all(servers.map((server) => rssOf(server.child)));
   const before = await Promise.all(servers.map((server) => usageOf(server.child)));
@@ -165,7 +167,7 @@ const memoryText = (m: Memory) =>
 /** The table of rounds, and the ratio's median and range. */
 export async function scaleOutTable(url: string, folder: string, seeded: Seeded): Promise<string> {
   const servers: Served[] = [];
-  const rounds: { one: Run; three: Run }[] = [];
+  const rounds: { one: Run; three: Run; split: Run }[] = [];
   const postmaster = await postmasterOf(url);
   try {
     for (let i = 0; i < 3; i++) {
@@ -179,18 +181,30 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
       const oneFirst = round % 2 === 0;
       const first = await measured(oneFirst ? servers.slice(0, 1) : servers, seeded, postmaster);
       const second = await measured(oneFirst ? servers : servers.slice(0, 1), seeded, postmaster);
-      rounds.push(oneFirst ? { one: first, three: second } : { one: second, three: first });
+      // The control, after both: the same three instances, each user's requests on one.
+      const split = await measured(servers, seeded, postmaster, true);
+      rounds.push(
+        oneFirst ? { one: first, three: second, split } : { one: second, three: first, split },
+      );
     }
   } finally {
     await Promise.all(servers.map((server) => stopInstance(server.child)));
   }
   const ratios = rounds.map((r) => r.three.rps / r.one.rps);
-  const sorted = [...ratios].sort((a, b) => a - b);
+  const splitRatios = rounds.map((r) => r.split.rps / r.one.rps);
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (
+      `median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}× ` +
+      `(rounds ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}×)`
+    );
+  };
   const rows = rounds.map((r, i) => [
     String(i + 1),
     r.one.rps.toFixed(0),
     r.three.rps.toFixed(0),
     `${ratios[i]!.toFixed(2)}×`,
+    `${r.split.rps.toFixed(0)} (${splitRatios[i]!.toFixed(2)}×)`,
     shares(r.one.instanceCpu),
     shares(r.three.instanceCpu),
     `${shares(r.one.clientCpu)}; ${shares(r.three.clientCpu)}`,
@@ -210,13 +224,17 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
       `${cpus().length} cores; peak RSS (V8 heap + memory outside it owned by JS objects, cache's ` +
       "count). Left out: the instances, PostgreSQL and the clients share this machine's cores " +
       "(and whatever else it runs), so a three-instance figure with little idle left is capped " +
-      "by the machine, not by the server.\n",
+      "by the machine, not by the server. The control: the same three instances with each " +
+      "user's requests on one of them only (as a balancer routing by user would), so that no " +
+      "instance catches up on another's writes; what it reaches is what this machine gives " +
+      "three instances, whatever they share.\n",
     table(
       [
         "round",
         "1 instance req/s",
         "3 instances req/s",
         "ratio",
+        "3, users split req/s (ratio)",
         "CPU of 1",
         "CPU of 3",
         "clients' CPU (1; 3)",
@@ -229,7 +247,7 @@ export async function scaleOutTable(url: string, folder: string, seeded: Seeded)
       ],
       rows,
     ),
-    `\n3 instances against one: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}× ` +
-      `(rounds ${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}×)`,
+    `\n3 instances against one: ${spread(ratios)}; the control, users split: ` +
+      spread(splitRatios),
   ].join("\n");
 }
