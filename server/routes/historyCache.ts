@@ -5,10 +5,10 @@
 // place (the version it wrote over is the one the entry holds); another instance's entry, found
 // behind the version the session check read, catches up: a few changes behind, by the last
 // changes the session check brought with the user; further behind, by reading the changes
-// logged since its own version. A version the log does not know (a database restored or edited by hand, or
-// changes swept long ago) is read anew, so is an import. A load that finds nothing reads only
-// the weights its period needs; a later load further back reads again. The whole is bounded in
-// bytes, the least recently used entries going first.
+// logged since its own version. A version the log does not know (a database restored or edited
+// by hand, or changes swept long ago) is read anew, so is an import. A load that finds nothing
+// reads only the weights its period needs; a later load further back reads again. The whole is
+// bounded in bytes, the least recently used entries going first.
 
 import type { Db } from "../db/connection";
 import type { UserRow } from "../db/usersRepository";

@@ -3,10 +3,10 @@
 import negotiate from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { signedInSession, signedInUser } from "../../auth/authenticate";
+import { recentChanges } from "../../db/sessionsRepository";
 import { MAX_DATE_MS } from "../../domain/dates";
 import { extremesInUnit, loadRange, timeRange, valueInUnit } from "../../domain/graphBounds";
 import { imcInfo, type WeightUnit } from "../../domain/imc";
-import { recentChanges } from "../../db/sessionsRepository";
 import { MONTH_MS } from "../../domain/references";
 import type { Api } from "../context";
 import type { History } from "../historyCache";
