@@ -87,7 +87,12 @@ async function openPerson(person: Person): Promise<string> {
 }
 
 async function showTab(name: string, panelText: string): Promise<void> {
-  await page.getByRole("tab", { name }).tap();
+  const tab = page.getByRole("tab", { name });
+  // A screen takes no taps while it is busy or inert (a dialog's route still leaving): a tap
+  // then would be lost, as a person's would.
+  await waitIdle(page);
+  await expect.poll(() => tab.evaluate((node) => node.closest("[inert]") === null)).toBe(true);
+  await tab.tap();
   const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
   await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
 }
