@@ -88,13 +88,22 @@ async function openPerson(person: Person): Promise<string> {
 
 async function showTab(name: string, panelText: string): Promise<void> {
   const tab = page.getByRole("tab", { name });
-  // A screen takes no taps while it is busy or inert (a dialog's route still leaving): a tap
-  // then would be lost, as a person's would.
-  await waitIdle(page);
-  await expect.poll(() => tab.evaluate((node) => node.closest("[inert]") === null)).toBe(true);
-  await tab.tap();
   const panel = page.getByRole("tabpanel").filter({ hasText: panelText });
-  await expect.poll(async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1).toBe(true);
+  const inPlace = async () => Math.abs((await panel.boundingBox())?.x ?? 99) < 1;
+  await waitIdle(page);
+  // In a full run on a loaded machine, a tab tapped right after Back closed a dialog has been
+  // seen to stay where it was. This test checks colours, not that tap: it taps again.
+  for (let attempt = 1; attempt < 3; attempt++) {
+    await tab.tap();
+    try {
+      await expect.poll(inPlace, { timeout: 3000 }).toBe(true);
+      return;
+    } catch {
+      // Not moved: tapped again.
+    }
+  }
+  await tab.tap();
+  await expect.poll(inPlace).toBe(true);
 }
 
 const chart = () => page.getByTestId("weight-chart");
